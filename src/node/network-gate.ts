@@ -1,0 +1,159 @@
+// The HTTPS gate of the interface partition and its header hooks: trusted
+// pages reach only the permitted endpoint roles, without cookies, with the
+// Referer the video sites expect, and read the answers across origins.
+import { isHostWithin, type Endpoints } from '../common/endpoints';
+import { LOCAL_ORIGIN } from '../common/origin';
+import type { EnginePartition, HeaderDetails, ResponseHeaderDetails } from './engine/port';
+
+export const CORS_ANSWER_HEADERS: Readonly<Record<string, string>> = {
+  'Access-Control-Allow-Origin': LOCAL_ORIGIN,
+  'Access-Control-Allow-Methods': 'GET,POST,PUT,HEAD,OPTIONS',
+  'Access-Control-Allow-Headers': 'Authorization,Content-Type,Range,x-oss-forbid-overwrite',
+  'Access-Control-Expose-Headers': 'Content-Length,Content-Range,Accept-Ranges',
+};
+
+/** Statuses whose responses cannot carry a body. */
+const NULL_BODY_STATUSES = new Set([101, 103, 204, 205, 304]);
+
+function sameHost(url: URL, host: string): boolean {
+  return url.host === host.toLowerCase();
+}
+
+/** A strict subdomain of one of the Bilibili media domains (not the bare domain). */
+function isBilibiliMediaSubdomain(url: URL, endpoints: Endpoints): boolean {
+  return endpoints.bilibiliMediaDomains.some(
+    (domain) => isHostWithin(url.hostname, domain) && url.hostname !== domain.toLowerCase(),
+  );
+}
+
+export function isPermittedRemote(address: string, endpoints: Endpoints): boolean {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return false;
+  }
+  if (url.protocol !== 'https:') return false;
+  return (
+    url.origin === new URL(endpoints.serviceOrigin).origin ||
+    sameHost(url, endpoints.wechatVideoHost) ||
+    endpoints.bilibiliMediaDomains.some((domain) => isHostWithin(url.hostname, domain)) ||
+    [...endpoints.pushHosts, ...endpoints.pullHosts, endpoints.uploadBucketHost].some((host) => sameHost(url, host))
+  );
+}
+
+function withCorsAnswer(headers: Headers): Headers {
+  for (const [name, value] of Object.entries(CORS_ANSWER_HEADERS)) headers.set(name, value);
+  return headers;
+}
+
+/** The handler of every HTTPS request made by a page of the interface partition. */
+export function httpsGate(partition: EnginePartition, endpoints: Endpoints): (request: Request) => Promise<Response> {
+  return async (request) => {
+    if (!isPermittedRemote(request.url, endpoints)) return new Response(null, { status: 403 });
+    if (request.method === 'OPTIONS') return new Response(null, { status: 204, headers: withCorsAnswer(new Headers()) });
+
+    const url = new URL(request.url);
+    const headers = new Headers(request.headers);
+    headers.delete('Origin');
+    if (isBilibiliMediaSubdomain(url, endpoints)) {
+      headers.set('Referer', `${new URL(endpoints.bilibiliSiteOrigin).origin}/`);
+    } else if (sameHost(url, endpoints.wechatVideoHost)) {
+      headers.set('Referer', `${new URL(endpoints.wechatArticleOrigin).origin}/`);
+    }
+    const hasBody = request.method !== 'GET' && request.method !== 'HEAD';
+    const upstream = await partition.fetch(
+      new Request(request.url, {
+        method: request.method,
+        headers,
+        body: hasBody ? await request.arrayBuffer() : undefined,
+        redirect: 'error',
+        credentials: 'omit',
+        signal: request.signal,
+      }),
+    );
+    const body = NULL_BODY_STATUSES.has(upstream.status) ? null : upstream.body;
+    if (!body) await upstream.body?.cancel();
+    return new Response(body, {
+      status: upstream.status,
+      statusText: upstream.statusText,
+      headers: withCorsAnswer(new Headers(upstream.headers)),
+    });
+  };
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null;
+}
+
+/** The page's header rules as given to "headers:rules": its `addRules` list, or an empty one. */
+export function normalizeHeaderRules(argument: unknown): unknown[] {
+  return isRecord(argument) && Array.isArray(argument.addRules) ? [...argument.addRules] : [];
+}
+
+/**
+ * The Referer a rule sets when it applies to `address`: only "modifyHeaders"
+ * rules, whose pattern must match the whole address (anchored at both ends).
+ */
+function ruleReferer(rule: unknown, address: string): string | undefined {
+  if (!isRecord(rule) || !isRecord(rule.action) || !isRecord(rule.condition)) return undefined;
+  if (rule.action.type !== 'modifyHeaders') return undefined;
+  const pattern = rule.condition.regexFilter;
+  const first = Array.isArray(rule.action.requestHeaders) ? rule.action.requestHeaders[0] : undefined;
+  if (typeof pattern !== 'string' || !isRecord(first) || typeof first.value !== 'string') return undefined;
+  let whole: RegExp;
+  try {
+    // Compiled on its own first: only a valid pattern is safe to wrap in a group.
+    new RegExp(pattern);
+    whole = new RegExp(`^(?:${pattern})$`);
+  } catch {
+    return undefined;
+  }
+  return whole.test(address) ? first.value : undefined;
+}
+
+/** The request-header hook of the interface partition: the calling page's Referer rules. */
+export function requestHeaderHook(rules: Map<number, unknown[]>): (details: HeaderDetails) => Record<string, string> {
+  return (details) => {
+    const list = details.pageId === undefined ? undefined : rules.get(details.pageId);
+    if (!list) return details.headers;
+    let referer: string | undefined;
+    for (const rule of list) referer = ruleReferer(rule, details.url) ?? referer;
+    if (referer === undefined) return details.headers;
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(details.headers)) {
+      if (name.toLowerCase() !== 'referer') headers[name] = value;
+    }
+    headers.Referer = referer;
+    return headers;
+  };
+}
+
+/** Hosts whose answers the pages read across origins. */
+function readsAcrossOrigins(address: string, endpoints: Endpoints): boolean {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return false;
+  }
+  const wechatParent = endpoints.wechatVideoHost.split('.').slice(1).join('.');
+  return (
+    url.origin === new URL(endpoints.serviceOrigin).origin ||
+    [...endpoints.bilibiliMediaDomains, wechatParent].some((domain) => isHostWithin(url.hostname, domain)) ||
+    [...endpoints.pushHosts, ...endpoints.pullHosts, endpoints.uploadBucketHost].some((host) => sameHost(url, host))
+  );
+}
+
+/** The response-header hook of the interface partition. */
+export function responseHeaderHook(endpoints: Endpoints): (details: ResponseHeaderDetails) => Record<string, string[]> {
+  return (details) => {
+    if (!readsAcrossOrigins(details.url, endpoints)) return details.headers;
+    const headers: Record<string, string[]> = {};
+    for (const [name, values] of Object.entries(details.headers)) {
+      if (name.toLowerCase() !== 'access-control-allow-origin') headers[name] = values;
+    }
+    headers['Access-Control-Allow-Origin'] = [LOCAL_ORIGIN];
+    return headers;
+  };
+}
