@@ -1,5 +1,5 @@
 // Entry of the Electron main process.
-import { startProcess } from '../node/host';
+import { startProcess } from '../node/process-start';
 import { ElectronEngine } from './electron-engine';
 
 startProcess({ engine: new ElectronEngine() });

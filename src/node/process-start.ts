@@ -11,4 +11,4 @@ export interface HostOptions {
   log?: (message: string, detail?: unknown) => void;
 }
 
-export { startProcess } from './host';
+export { startProcess } from './lifecycle';

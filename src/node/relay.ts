@@ -1,0 +1,50 @@
+// Host-to-page runtime messages: each is posted with a fresh request id and
+// answered once by the target page, or fails after the timeout.
+import { randomUUID } from 'node:crypto';
+import type { Clock, TimerHandle } from '../common/clock';
+import type { CallerFrame } from './engine/port';
+import type { WindowRecord } from './window-record';
+
+export const REPLY_TIMEOUT_MS = 90000;
+
+interface Pending {
+  pageId: number;
+  resolve(value: unknown): void;
+  timer: TimerHandle;
+}
+
+export class MessageRelay {
+  private readonly pending = new Map<string, Pending>();
+
+  constructor(
+    private readonly clock: Clock,
+    private readonly newId: () => string = randomUUID,
+  ) {}
+
+  send(record: WindowRecord | undefined, message: unknown): Promise<unknown> {
+    if (!record || record.isDestroyed()) return Promise.reject(new Error('客户端后台尚未就绪。'));
+    const id = this.newId();
+    return new Promise((resolve, reject) => {
+      const timer = this.clock.setTimeout(() => {
+        this.pending.delete(id);
+        reject(new Error('客户端操作等待超时。'));
+      }, REPLY_TIMEOUT_MS);
+      this.pending.set(id, { pageId: record.page.id, resolve, timer });
+      record.page.send('sonvera:message', { id, message });
+    });
+  }
+
+  /** "sonvera:reply": unknown ids and replies from another page are ignored. */
+  reply(caller: CallerFrame, id: unknown, value: unknown): void {
+    if (typeof id !== 'string') return;
+    const entry = this.pending.get(id);
+    if (!entry || entry.pageId !== caller.pageId) return;
+    entry.timer.cancel();
+    this.pending.delete(id);
+    entry.resolve(value);
+  }
+
+  get size(): number {
+    return this.pending.size;
+  }
+}

@@ -1,0 +1,45 @@
+// Boots the real host on the in-memory engine with a manual clock.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ManualClock } from '../../src/common/clock';
+import type { Host } from '../../src/node/host';
+import { startProcess } from '../../src/node/process-start';
+import { FakeEngine, type FakePage } from './fake-engine';
+
+export interface FakeHost {
+  engine: FakeEngine;
+  host: Host;
+  clock: ManualClock;
+  userData: string;
+  controller: FakePage;
+  panel: FakePage;
+  cleanup(): void;
+}
+
+/** Lets queued promise callbacks and I/O run. */
+export async function settle(rounds = 5): Promise<void> {
+  for (let i = 0; i < rounds; i++) await new Promise((r) => setImmediate(r));
+}
+
+export async function bootFakeHost(options: { locale?: string; configure?: (engine: FakeEngine) => void } = {}): Promise<FakeHost> {
+  const userData = mkdtempSync(join(tmpdir(), 'sonvera-host-'));
+  const engine = new FakeEngine({ switches: { 'user-data-dir': userData }, locale: options.locale, pageFolder: join(userData, 'no-pages') });
+  options.configure?.(engine);
+  const clock = new ManualClock();
+  const logs: unknown[] = [];
+  const host = startProcess({ engine, clock, log: (m, d) => logs.push([m, d]) });
+  engine.app.makeReady();
+  await host.started;
+  const controller = host.registry.controller!.page as FakePage;
+  const panel = host.registry.panel!.page as FakePage;
+  return {
+    engine,
+    host,
+    clock,
+    userData,
+    controller,
+    panel,
+    cleanup: () => rmSync(userData, { recursive: true, force: true }),
+  };
+}
