@@ -1,0 +1,20 @@
+// Runs every benchmark in turn and prints its report lines.
+import { benchHostCalls } from './host-calls';
+import { benchVault } from './vault';
+
+const benches: [string, () => Promise<string[]>][] = [
+  ['host calls', benchHostCalls],
+  ['vault', benchVault],
+];
+
+async function main(): Promise<void> {
+  for (const [name, bench] of benches) {
+    console.log(`# ${name}`);
+    for (const line of await bench()) console.log(line);
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});
