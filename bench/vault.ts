@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { FileSecretStore } from '../src/node/file-secret-store';
 import { Storage } from '../src/node/storage';
+import { percentile } from './stats';
 
 const WRITES = 100;
 const AREA_BYTES = 1024 * 1024;
@@ -29,11 +30,9 @@ export async function benchVault(): Promise<string[]> {
       await storage.store('local', 'set', { siPreviewResultsV1: value });
       latencies.push(performance.now() - start);
     }
-    latencies.sort((a, b) => a - b);
-    const rank = (p: number) => latencies[Math.min(latencies.length - 1, Math.ceil((p / 100) * latencies.length) - 1)];
     const vaultBytes = statSync(join(dir, 'account.vault')).size;
     return [
-      `vault write, 1 MiB area (${vaultBytes} bytes sealed), ${WRITES} writes: p50 ${rank(50).toFixed(2)} ms, p99 ${rank(99).toFixed(2)} ms, max ${latencies[latencies.length - 1].toFixed(2)} ms`,
+      `vault write, 1 MiB area (${vaultBytes} bytes sealed), ${WRITES} writes: p50 ${percentile(latencies, 50).toFixed(2)} ms, p99 ${percentile(latencies, 99).toFixed(2)} ms, max ${Math.max(...latencies).toFixed(2)} ms`,
     ];
   } finally {
     rmSync(dir, { recursive: true, force: true });
