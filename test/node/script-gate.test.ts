@@ -58,7 +58,7 @@ describe('computeAllowedFunctions', () => {
     // the constructor chain) and would define one more vetted name if it found
     // either; it also replaces Function.prototype.toString and hides a vetted
     // name behind an endless getter. video-media.js never ends; preview-seek.js
-    // leaves an endless chain of promise jobs.
+    // throws at top level.
     const allowed = computeAllowedFunctions(join(fixtures, 'hostile'));
     assert.deepEqual(
       [...allowed].sort(),
