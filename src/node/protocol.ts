@@ -87,7 +87,7 @@ export async function protocolResponse(request: Request, context: ProtocolContex
   } catch {
     return notFound();
   }
-  return new Response(content, {
+  return new Response(new Uint8Array(content), {
     status: 200,
     headers: { 'Content-Type': contentType(file), 'Content-Security-Policy': context.csp },
   });
