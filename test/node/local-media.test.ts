@@ -166,7 +166,7 @@ describe('serving', () => {
   });
 
   test('HEAD answers the headers without a body', async () => {
-    for (const headers of [{}, { Range: 'bytes=10-' }]) {
+    for (const headers of [{}, { Range: 'bytes=10-' }] as Record<string, string>[]) {
       const response = await files.fileResponse(mediaRequest(key, { method: 'HEAD', headers }));
       assert.equal(response.status, 'Range' in headers ? 206 : 200);
       assert.equal(response.body, null);
