@@ -27,7 +27,7 @@ export interface ByteRange {
 const MEDIA_PATH = /^\/([0-9a-f]{64})\/video$/;
 const RANGE = /^bytes=(\d+)-(\d*)$/;
 /** Read size of the file stream: large enough for media throughput, small enough per request. */
-const CHUNK = 256 * 1024;
+const CHUNK = 1024 * 1024;
 
 /**
  * The range a "Range" header asks for in a file of `size` bytes, or
