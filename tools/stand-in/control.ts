@@ -1,0 +1,151 @@
+// The test control API: what tests and the dev runner change or read behind
+// the client's back. The same operations serve in-process callers and the
+// "/__control/" routes (which require the control key).
+import { HttpError } from './http';
+import { failJob } from './previews';
+import type { Route } from './router';
+import { evidenceOf, forceSessionState, isSessionState } from './sessions';
+import type { AccountRow, Fault, Service } from './store';
+import { boolean, integer, objectBody, optionalText, text, type Fields } from './validate';
+
+export const CONTROL_PREFIX = '/__control/';
+
+export interface FaultSpec {
+  path: string;
+  method?: string;
+  /** How many calls it applies to (default 1). */
+  times?: number;
+}
+
+export interface FailSpec extends FaultSpec {
+  /** Default 503. */
+  status?: number;
+  /** Message of the error body; the area's usual shape. */
+  detail?: string;
+  /** A body sent as is instead of JSON. */
+  raw?: string;
+  /** Close the connection without an answer. */
+  drop?: boolean;
+}
+
+export interface DelaySpec extends FaultSpec {
+  ms: number;
+}
+
+export class Control {
+  constructor(
+    private readonly service: Service,
+    private readonly settle: () => void,
+    readonly key: string,
+    readonly url: string,
+  ) {}
+
+  private account(identifier: string): AccountRow {
+    const row = this.service.db.prepare('SELECT * FROM accounts WHERE identifier = ?').get(identifier.trim().toLowerCase()) as AccountRow | undefined;
+    if (!row) throw new HttpError(404, '账号不存在。');
+    return row;
+  }
+
+  /** Sets the balance and/or the debt, after charging what ran until now. */
+  setBalance(identifier: string, values: { balanceMs?: number; owedMs?: number }): { si_balance_ms: number; owed_ms: number } {
+    this.settle();
+    const account = this.account(identifier);
+    const balance = values.balanceMs ?? account.balance_ms;
+    const owed = values.owedMs ?? account.owed_ms;
+    this.service.db.prepare('UPDATE accounts SET balance_ms = ?, owed_ms = ? WHERE id = ?').run(balance, owed, account.id);
+    return { si_balance_ms: balance, owed_ms: owed };
+  }
+
+  failNext(spec: FailSpec): void {
+    this.plant(spec, { fail: { status: spec.status ?? 503, detail: spec.detail, raw: spec.raw, drop: spec.drop } });
+  }
+
+  delayNext(spec: DelaySpec): void {
+    this.plant(spec, { delayMs: spec.ms });
+  }
+
+  private plant(spec: FaultSpec, effect: Pick<Fault, 'fail' | 'delayMs'>): void {
+    this.service.faults.push({ path: spec.path, method: spec.method?.toUpperCase(), times: spec.times ?? 1, ...effect });
+  }
+
+  /** The last verification code sent to the account, while it is still pending. */
+  lastCode(identifier: string): string | undefined {
+    return this.service.codes.get(this.account(identifier).id)?.code;
+  }
+
+  evidence(sessionId: string): unknown[] {
+    return evidenceOf(this.service, sessionId);
+  }
+
+  setHealth(flags: Record<string, boolean>): Record<string, boolean> {
+    Object.assign(this.service.health, flags);
+    return { ...this.service.health };
+  }
+
+  setSessionState(id: string, state: string, message?: string): void {
+    if (!isSessionState(state)) throw new HttpError(422, `未知会话状态 ${state}。`);
+    this.settle();
+    forceSessionState(this.service, id, state, message);
+  }
+
+  failJob(id: string, detail: string): void {
+    failJob(this.service, id, detail);
+  }
+
+  routes(): Route[] {
+    const post = (name: string, run: (fields: Fields) => unknown): Route => ({
+      method: 'POST',
+      pattern: `${CONTROL_PREFIX}${name}`,
+      handler: async (ctx) => run(objectBody(await ctx.json())),
+    });
+    const faultSpec = (f: Fields): FaultSpec => ({
+      path: text(f, 'path', 2048),
+      method: optionalText(f, 'method', 8),
+      times: f.times === undefined ? undefined : integer(f, 'times', 1, 1000),
+    });
+    return [
+      post('balance', (f) =>
+        this.setBalance(text(f, 'identifier', 254), {
+          balanceMs: f.si_balance_ms === undefined ? undefined : integer(f, 'si_balance_ms', 0, 1e12),
+          owedMs: f.owed_ms === undefined ? undefined : integer(f, 'owed_ms', 0, 1e12),
+        }),
+      ),
+      post('fail-next', (f) => {
+        this.failNext({
+          ...faultSpec(f),
+          status: f.status === undefined ? undefined : integer(f, 'status', 200, 599),
+          detail: optionalText(f, 'detail', 2000),
+          raw: f.raw === undefined ? undefined : text(f, 'raw', 65536, 0),
+          drop: f.drop === undefined ? undefined : boolean(f, 'drop'),
+        });
+        return { ok: true };
+      }),
+      post('delay-next', (f) => {
+        this.delayNext({ ...faultSpec(f), ms: integer(f, 'ms', 0, 120_000) });
+        return { ok: true };
+      }),
+      post('health', (f) => {
+        for (const key of Object.keys(f)) boolean(f, key);
+        return this.setHealth(f as Record<string, boolean>);
+      }),
+      post('session-state', (f) => {
+        this.setSessionState(text(f, 'id', 128), text(f, 'state', 32), optionalText(f, 'message', 2000));
+        return { ok: true };
+      }),
+      post('job-fail', (f) => {
+        this.failJob(text(f, 'id', 128), text(f, 'detail', 2000));
+        return { ok: true };
+      }),
+      {
+        method: 'GET',
+        pattern: `${CONTROL_PREFIX}code`,
+        handler: (ctx) => ({ code: this.lastCode(ctx.query.get('identifier') ?? '') ?? null }),
+      },
+      {
+        method: 'GET',
+        pattern: `${CONTROL_PREFIX}evidence`,
+        handler: (ctx) => ({ evidence: this.evidence(ctx.query.get('session') ?? '') }),
+      },
+    ];
+  }
+}

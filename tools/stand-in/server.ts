@@ -1,0 +1,174 @@
+// The stand-in dubbing service: one HTTPS server on loopback that answers as
+// the service origin and as the upload bucket (told apart by the Host name),
+// plus the test control API under "/__control/".
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { systemClock, type Clock } from '../../src/common/clock';
+import { accountRoutes } from './accounts';
+import { cacheRoutes, settleHolds } from './cache';
+import { ensureServerCredentials } from './ca';
+import { CONTROL_PREFIX, Control } from './control';
+import { originOf, servedHostNames, standInHosts } from './hosts';
+import { HttpError, sendError, sendJson, type ErrorShape } from './http';
+import { bucketRoutes, previewRoutes } from './previews';
+import { Router, makeContext } from './router';
+import { sessionRoutes, settleSessions } from './sessions';
+import { openDatabase, type Fault, type Service } from './store';
+
+export interface StandInOptions {
+  /** Folder of the database and the test CA; created when missing. */
+  dataDir: string;
+  /** 0 picks a free port. */
+  port: number;
+  clock?: Clock;
+  /** Lifetime of access tokens (default 15 minutes). */
+  accessTtlMs?: number;
+  /** Where codes and notices go (default: stdout). */
+  log?: (line: string) => void;
+}
+
+export interface StandIn {
+  port: number;
+  urls: { service: string; upload: string; control: string };
+  hosts: typeof standInHosts;
+  /** The test CA's certificate (PEM file) that clients must trust. */
+  caPath: string;
+  caPem: string;
+  control: Control;
+  close(): Promise<void>;
+}
+
+const DEFAULT_ACCESS_TTL_MS = 15 * 60_000;
+const DEFAULT_HEALTH = { paired_subtitles_supported: true, si_cache_supported: true, preview_target_language_supported: true };
+
+export async function startStandIn(options: StandInOptions): Promise<StandIn> {
+  mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+  const tls = ensureServerCredentials(options.dataDir, servedHostNames);
+  const db = openDatabase(options.dataDir);
+  const log = options.log ?? ((line: string) => console.log(`[stand-in] ${line}`));
+
+  const server = createServer({ key: tls.keyPem, cert: tls.certPem, requestTimeout: 30_000, headersTimeout: 10_000, keepAliveTimeout: 5_000 });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  server.on('error', (error) => log(`server error: ${error.message}`));
+  const port = (server.address() as AddressInfo).port;
+
+  const service: Service = {
+    db,
+    clock: options.clock ?? systemClock,
+    origins: { service: originOf(standInHosts.service, port), upload: originOf(standInHosts.upload, port) },
+    health: { ...DEFAULT_HEALTH },
+    codes: new Map(),
+    faults: [],
+    accessTtlMs: options.accessTtlMs ?? DEFAULT_ACCESS_TTL_MS,
+    signingKey: randomBytes(32),
+    log,
+  };
+  const settle = db.transaction(() => {
+    settleSessions(service);
+    settleHolds(service);
+  });
+  const controlUrl = `${originOf('localhost', port)}${CONTROL_PREFIX}`;
+  const control = new Control(service, () => settle(), randomBytes(24).toString('hex'), controlUrl);
+  const routers = {
+    service: new Router([...accountRoutes(service), ...sessionRoutes(service), ...cacheRoutes(service), ...previewRoutes(service)]),
+    upload: new Router(bucketRoutes(service)),
+    control: new Router(control.routes()),
+  };
+
+  const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const url = new URL(req.url ?? '/', 'https://stand-in.invalid');
+    const method = req.method ?? 'GET';
+    const shape: ErrorShape = url.pathname.startsWith('/api/auth/') ? 'account' : 'detail';
+    const host = (req.headers.host ?? '').replace(/:\d+$/, '').toLowerCase();
+    const fail = (status: number, message: string) => {
+      if (!req.complete) res.setHeader('Connection', 'close');
+      sendError(res, shape, status, message);
+    };
+
+    let router: Router;
+    if (url.pathname.startsWith(CONTROL_PREFIX)) {
+      const given = Buffer.from(String(req.headers['x-control-key'] ?? ''));
+      const key = Buffer.from(control.key);
+      if (given.length !== key.length || !timingSafeEqual(given, key)) return fail(403, '控制密钥无效。');
+      router = routers.control;
+    } else if (host === standInHosts.service) router = routers.service;
+    else if (host === standInHosts.upload) router = routers.upload;
+    else return fail(421, '此服务器不提供该主机名。');
+
+    const match = router.match(method, url.pathname);
+    if (!match) return fail(404, '接口不存在。');
+    if ('allowed' in match) {
+      res.setHeader('Allow', match.allowed.join(', '));
+      return fail(405, `此接口只接受 ${match.allowed.join('、')} 请求。`);
+    }
+    if (router !== routers.control) {
+      const fault = takeFault(service.faults, method, url.pathname);
+      if (fault?.delayMs) await new Promise((resolve) => setTimeout(resolve, fault.delayMs));
+      if (fault?.fail) return injectFailure(req, res, shape, fault.fail);
+    }
+    settle();
+    const ctx = makeContext(req, url, match.params, () => settle());
+    try {
+      sendJson(res, 200, await match.route.handler(ctx));
+    } catch (error) {
+      if (error instanceof HttpError) return fail(error.status, error.message);
+      log(`internal error on ${method} ${url.pathname}: ${(error as Error).stack ?? String(error)}`);
+      fail(500, '服务内部错误，请稍后重试。');
+    }
+  };
+
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    handle(req, res).catch((error: unknown) => {
+      log(`request failed: ${(error as Error).stack ?? String(error)}`);
+      if (!res.headersSent) sendError(res, 'detail', 500, '服务内部错误，请稍后重试。');
+      else res.destroy();
+    });
+  });
+
+  return {
+    port,
+    urls: { service: service.origins.service, upload: service.origins.upload, control: controlUrl },
+    hosts: standInHosts,
+    caPath: tls.caPath,
+    caPem: tls.caPem,
+    control,
+    close: async () => {
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+      db.close();
+    },
+  };
+}
+
+function takeFault(faults: Fault[], method: string, path: string): Fault | undefined {
+  const index = faults.findIndex((f) => f.path === path && (!f.method || f.method === method));
+  if (index < 0) return undefined;
+  const fault = faults[index];
+  if (--fault.times <= 0) faults.splice(index, 1);
+  return fault;
+}
+
+function injectFailure(req: IncomingMessage, res: ServerResponse, shape: ErrorShape, fail: NonNullable<Fault['fail']>): void {
+  if (fail.drop) {
+    req.socket.destroy();
+    return;
+  }
+  res.setHeader('Connection', 'close');
+  if (fail.raw !== undefined) {
+    res.writeHead(fail.status, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': Buffer.byteLength(fail.raw) });
+    res.end(fail.raw);
+    return;
+  }
+  sendError(res, shape, fail.status, fail.detail ?? '服务暂时不可用，请稍后重试。');
+}
