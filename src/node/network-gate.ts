@@ -42,6 +42,19 @@ export function isPermittedRemote(address: string, endpoints: Endpoints): boolea
   );
 }
 
+/**
+ * The engines' network clients hand over the body already decoded, so an
+ * upstream encoding and its length no longer describe it.
+ */
+function decodedHeaders(upstream: Headers): Headers {
+  const headers = new Headers(upstream);
+  if (headers.has('Content-Encoding')) {
+    headers.delete('Content-Encoding');
+    headers.delete('Content-Length');
+  }
+  return headers;
+}
+
 function withCorsAnswer(headers: Headers): Headers {
   for (const [name, value] of Object.entries(CORS_ANSWER_HEADERS)) headers.set(name, value);
   return headers;
@@ -77,7 +90,7 @@ export function httpsGate(partition: EnginePartition, endpoints: Endpoints): (re
     return new Response(body, {
       status: upstream.status,
       statusText: upstream.statusText,
-      headers: withCorsAnswer(new Headers(upstream.headers)),
+      headers: withCorsAnswer(decodedHeaders(upstream.headers)),
     });
   };
 }

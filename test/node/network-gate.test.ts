@@ -394,3 +394,15 @@ test('response-header hook: one Access-Control-Allow-Origin for the answering ro
     assert.deepEqual(hook({ url, headers }), headers, url);
   }
 });
+
+test('a body the network client already decoded loses its upstream encoding and length', async () => {
+  const partition = {
+    fetch: async () =>
+      new Response('decoded text', { headers: { 'Content-Encoding': 'gzip', 'Content-Length': '12345', 'X-Kept': 'yes' } }),
+  } as unknown as EnginePartition;
+  const answer = await httpsGate(partition, endpoints)(new Request(`${endpoints.serviceOrigin}/si-api/health`));
+  assert.equal(answer.headers.get('Content-Encoding'), null);
+  assert.equal(answer.headers.get('Content-Length'), null);
+  assert.equal(answer.headers.get('X-Kept'), 'yes');
+  assert.equal(await answer.text(), 'decoded text');
+});
