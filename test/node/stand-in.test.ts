@@ -1,6 +1,7 @@
 import { strict as assert } from 'node:assert';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:https';
+import { connect } from 'node:tls';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -112,10 +113,11 @@ describe('stand-in service over HTTPS', () => {
     }
     await assert.rejects(call(standIn, 'GET', '/si-api/health', { ca: '' }), /self-signed|unable to (get|verify)/);
     assert.deepEqual(standIn.urls, {
-      service: `https://api.sonvera.test:${standIn.port}`,
-      upload: `https://upload.sonvera.test:${standIn.port}`,
+      service: 'https://api.sonvera.test',
+      upload: 'https://upload.sonvera.test',
       control: `https://localhost:${standIn.port}/__control/`,
     });
+    assert.deepEqual(standIn.hostMap, { 'api.sonvera.test': `127.0.0.1:${standIn.port}`, 'upload.sonvera.test': `127.0.0.1:${standIn.port}` });
   });
 
   it('runs the account flow: register, code, verify, login, refresh with rotation, logout', async () => {
@@ -316,8 +318,7 @@ describe('stand-in service over HTTPS', () => {
       const answer = await call(standIn, 'POST', `/si-api/api/preview/${jobId}/audio/${part}`, { token, body: {} });
       assert.equal(answer.status, 200, answer.text);
       const url = new URL(answer.body.upload_url);
-      assert.equal(url.protocol, 'https:');
-      assert.equal(url.hostname, standIn.hosts.upload);
+      assert.equal(url.origin, standIn.urls.upload);
       return url.pathname + url.search;
     };
     const put = (path: string, body: Buffer, headers: Record<string, string> = {}) =>
@@ -422,6 +423,17 @@ describe('stand-in service over HTTPS', () => {
       assert.match(body?.[field] ?? '', message, name);
       if (field === 'error') assert.equal(body.ok, false, name);
     }
+
+    // Bytes that are no HTTP at all, and an address that does not decode.
+    const garbage = await new Promise<string>((resolve, reject) => {
+      const socket = connect({ host: '127.0.0.1', port: standIn.port, servername: standIn.hosts.service, ca: standIn.caPem }, () => socket.end('\x00\x01 GARBAGE \xff\r\n\r\n'));
+      let text = '';
+      socket.on('data', (d: Buffer) => (text += d.toString('latin1')));
+      socket.on('close', () => resolve(text));
+      socket.on('error', reject);
+    });
+    assert.match(garbage, /^HTTP\/1\.1 400/);
+    assert.equal((await call(standIn, 'POST', '/si-api/api/sessions/%zz/stop', { token })).status, 404);
     assert.equal((await call(standIn, 'GET', '/si-api/health')).status, 200);
   });
 

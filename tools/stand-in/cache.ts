@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { authenticate } from './accounts';
 import { HttpError } from './http';
 import type { Route } from './router';
-import { DEBT_MESSAGE, latestSession, ownSession } from './sessions';
+import { CACHE_KEEP_MS, DEBT_MESSAGE, latestSession, ownSession } from './sessions';
 import type { AccountRow, Service } from './store';
 import { UUID_PATTERN, boolean, integer, objectBody, text, uuid } from './validate';
 
@@ -82,7 +82,8 @@ export function cacheRoutes(service: Service): Route[] {
           if (repeated.account_id !== account.id || repeated.playback_id !== playbackId) throw new HttpError(409, '请求标识重复。');
           return holdReply(repeated);
         }
-        ownSession(service, account, sourceSession);
+        const origin = ownSession(service, account, sourceSession);
+        if (now() >= origin.created_at + CACHE_KEEP_MS) throw new HttpError(409, '缓存已过期，请重新接入同传。');
         const playback = playbackOf(playbackId);
         if (playback && (playback.account_id !== account.id || playback.source_session !== sourceSession)) throw new HttpError(409, '缓存播放标识与来源会话不符。');
         if (playback?.closed) throw new HttpError(409, '缓存回看授权已失效。');

@@ -13,6 +13,3 @@ export const standInHosts = {
 /** Names on the server certificate: the roles served here, plus localhost for the control API. */
 export const servedHostNames = [standInHosts.service, standInHosts.upload, 'localhost'];
 
-export function originOf(host: string, port: number): string {
-  return port === 443 ? `https://${host}` : `https://${host}:${port}`;
-}

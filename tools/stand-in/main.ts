@@ -15,11 +15,11 @@ async function main(): Promise<void> {
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`invalid port: ${values.port}`);
   const standIn = await startStandIn({ dataDir: resolve(values.data), port });
 
-  console.log(`service ${standIn.urls.service}`);
-  console.log(`upload ${standIn.urls.upload}`);
+  // Role origins carry no port, as in production: map their host names to the loopback address.
+  console.log(`service ${standIn.urls.service} at ${standIn.loopback}`);
+  console.log(`upload ${standIn.urls.upload} at ${standIn.loopback}`);
   console.log(`ca ${standIn.caPath}`);
   console.log(`control ${standIn.urls.control} key ${standIn.control.key}`);
-  console.log(`hosts ${standIn.hosts.service} ${standIn.hosts.upload} -> 127.0.0.1:${standIn.port}`);
 
   const stop = () => {
     standIn.close().then(() => process.exit(0), () => process.exit(1));

@@ -11,7 +11,7 @@ import { accountRoutes } from './accounts';
 import { cacheRoutes, settleHolds } from './cache';
 import { ensureServerCredentials } from './ca';
 import { CONTROL_PREFIX, Control } from './control';
-import { originOf, servedHostNames, standInHosts } from './hosts';
+import { servedHostNames, standInHosts } from './hosts';
 import { HttpError, sendError, sendJson, type ErrorShape } from './http';
 import { bucketRoutes, previewRoutes } from './previews';
 import { Router, makeContext } from './router';
@@ -31,9 +31,18 @@ export interface StandInOptions {
 }
 
 export interface StandIn {
+  /** The loopback port it listens on. */
   port: number;
+  /**
+   * The role origins, without a port as in production: clients reach them by
+   * mapping each role host to `loopback` (see `hostMap`). The control API is
+   * reached directly on localhost.
+   */
   urls: { service: string; upload: string; control: string };
   hosts: typeof standInHosts;
+  loopback: string;
+  /** Role host name → loopback address, in the form of the development configuration's "hosts". */
+  hostMap: Record<string, string>;
   /** The test CA's certificate (PEM file) that clients must trust. */
   caPath: string;
   caPem: string;
@@ -50,7 +59,8 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
   const db = openDatabase(options.dataDir);
   const log = options.log ?? ((line: string) => console.log(`[stand-in] ${line}`));
 
-  const server = createServer({ key: tls.keyPem, cert: tls.certPem, requestTimeout: 30_000, headersTimeout: 10_000, keepAliveTimeout: 5_000 });
+  // The CA goes along with the leaf, so a client that pins the CA key sees it in the chain.
+  const server = createServer({ key: tls.keyPem, cert: tls.certPem + tls.caPem, requestTimeout: 120_000, headersTimeout: 10_000, keepAliveTimeout: 5_000 });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port, '127.0.0.1', () => {
@@ -64,7 +74,7 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
   const service: Service = {
     db,
     clock: options.clock ?? systemClock,
-    origins: { service: originOf(standInHosts.service, port), upload: originOf(standInHosts.upload, port) },
+    origins: { service: `https://${standInHosts.service}`, upload: `https://${standInHosts.upload}` },
     health: { ...DEFAULT_HEALTH },
     codes: new Map(),
     faults: [],
@@ -76,7 +86,8 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
     settleSessions(service);
     settleHolds(service);
   });
-  const controlUrl = `${originOf('localhost', port)}${CONTROL_PREFIX}`;
+  const loopback = `127.0.0.1:${port}`;
+  const controlUrl = `https://localhost:${port}${CONTROL_PREFIX}`;
   const control = new Control(service, () => settle(), randomBytes(24).toString('hex'), controlUrl);
   const routers = {
     service: new Router([...accountRoutes(service), ...sessionRoutes(service), ...cacheRoutes(service), ...previewRoutes(service)]),
@@ -85,7 +96,12 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
   };
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
-    const url = new URL(req.url ?? '/', 'https://stand-in.invalid');
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'https://stand-in.invalid');
+    } catch {
+      return sendError(res, 'detail', 400, '请求地址无效。');
+    }
     const method = req.method ?? 'GET';
     const shape: ErrorShape = url.pathname.startsWith('/api/auth/') ? 'account' : 'detail';
     const host = (req.headers.host ?? '').replace(/:\d+$/, '').toLowerCase();
@@ -138,6 +154,8 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
     port,
     urls: { service: service.origins.service, upload: service.origins.upload, control: controlUrl },
     hosts: standInHosts,
+    loopback,
+    hostMap: { [standInHosts.service]: loopback, [standInHosts.upload]: loopback },
     caPath: tls.caPath,
     caPem: tls.caPem,
     control,

@@ -25,7 +25,7 @@ export interface SessionRow extends SessionTimes {
 }
 
 /** How long the client may keep a session's dubbed output in its replay cache. */
-const CACHE_KEEP_MS = 24 * 3_600_000;
+export const CACHE_KEEP_MS = 24 * 3_600_000;
 const MIN_START_BALANCE_MS = 60_000;
 const EVIDENCE_KEPT = 100;
 const RUNNING_CONFLICT = '已有同传任务正在运行，请先停止后再开始。';
