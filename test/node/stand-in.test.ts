@@ -8,6 +8,7 @@ import { after, before, describe, it } from 'node:test';
 import { ManualClock } from '../../src/common/clock';
 import { SPEECH_WAV_FORMAT, buildWavHeader } from '../../src/common/wav';
 import { startStandIn, type StandIn } from '../../tools/stand-in/server';
+import { advance, type SessionState, type SessionTimes } from '../../tools/stand-in/session-meter';
 
 const DEVICE = '6f1c3b8e-2d5a-4c7e-9b1a-0e2f3d4c5b6a';
 const PASSWORD = 'correct horse';
@@ -473,4 +474,23 @@ describe('stand-in service over HTTPS', () => {
     const login = await call(standIn, 'POST', '/api/auth/login', { body: { identifier, password: PASSWORD, device_id: DEVICE, platform: 'extension' } });
     assert.equal(login.status, 200);
   });
+});
+
+describe('session meter', () => {
+  const base: SessionTimes = { state: 'running', message: '', last_seen: 0, ready_at: 0, metered_until: 0, cleanup_at: null };
+  const cases: [string, SessionTimes, number, number, SessionState, number][] = [
+    ['charges running time', base, 50_000, 20_000, 'running', 30_000],
+    ['pauses at the instant the balance is spent', base, 10_000, 30_000, 'paused_insufficient', 0],
+    ['spends the balance before a later silence stops it', base, 10_000, 120_000, 'stopped', 0],
+    ['stops a silent session and charges only up to the silence', base, 500_000, 200_000, 'stopped', 440_000],
+    ['starts metering only when creation ends', { ...base, state: 'creation_uncertain', metered_until: null }, 50_000, 11_500, 'running', 40_000],
+    ['does not meter a paused session', { ...base, state: 'paused_insufficient' }, 7000, 50_000, 'paused_insufficient', 7000],
+    ['ends a cleanup', { ...base, state: 'stopping', cleanup_at: 2400 }, 7000, 2400, 'stopped', 7000],
+  ];
+  for (const [name, session, balance, now, state, left] of cases) {
+    it(name, () => {
+      const result = advance(session, balance, now);
+      assert.deepEqual([result.session.state, result.balanceMs], [state, left]);
+    });
+  }
 });

@@ -67,7 +67,7 @@ export interface Service {
   faults: Fault[];
   /** Lifetime of access tokens for account calls. */
   accessTtlMs: number;
-  /** Key that signs push addresses and upload addresses. */
+  /** Key that signs the push addresses (volcSecret). */
   signingKey: Buffer;
   log(line: string): void;
 }
