@@ -45,8 +45,8 @@ interface Call {
   method: string;
   headers: Record<string, string>;
   body: unknown;
-  credentials: RequestCredentials | undefined;
-  redirect: RequestRedirect | undefined;
+  credentials: RequestInit['credentials'];
+  redirect: RequestInit['redirect'];
 }
 
 type Answer = Response | 'network';
