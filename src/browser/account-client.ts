@@ -227,7 +227,7 @@ export class AccountClient {
   }
 
   private async tokenFrom(config: AccountConfig, force: boolean): Promise<string> {
-    if (!force && config.accessToken && config.expiresAt - this.clock.now() > TOKEN_MARGIN_MS) return config.accessToken;
+    if (!force && this.lastsLongEnough(config)) return config.accessToken;
     if (!config.refreshToken) throw new Error(SIGN_IN_REQUIRED);
     if (!this.refreshing) {
       const refresh = this.refresh(force, this.generation);
@@ -244,7 +244,7 @@ export class AccountClient {
     // The caller's configuration may predate a refresh that finished since;
     // refreshing with its rotated-out refresh token would sign the user out.
     const config = await this.config();
-    if (!force && config.accessToken && config.expiresAt - this.clock.now() > TOKEN_MARGIN_MS) return config.accessToken;
+    if (!force && this.lastsLongEnough(config)) return config.accessToken;
     if (!config.refreshToken) throw new Error(SIGN_IN_REQUIRED);
     let answer: ServiceAnswer;
     try {
@@ -261,6 +261,10 @@ export class AccountClient {
       throw error;
     }
     return this.storeTokens(answer, generation);
+  }
+
+  private lastsLongEnough(config: AccountConfig): boolean {
+    return config.accessToken !== '' && config.expiresAt - this.clock.now() > TOKEN_MARGIN_MS;
   }
 
   /** Stores the tokens of a sign-in answer unless the account changed since the step began; resolves with the access token. */
