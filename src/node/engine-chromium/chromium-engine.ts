@@ -1,0 +1,226 @@
+// The engine port on the system's Chromium through Playwright: one browser per
+// client run, a context per partition, a page per window or embedded view.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { fromEngineAddress, isMappedEngineAddress } from '../../common/origin-map';
+import type { DevConfig } from '../dev-config';
+import type { Engine, EnginePartition, EngineView, EngineWindow, PagePreferences, SecretStore, WindowOptions } from '../engine/port';
+import { FileSecretStore } from '../file-secret-store';
+import { ChromiumApp } from './app';
+import { ChromiumChannel } from './channel';
+import { ScriptedDialogs, type DialogChooser } from './dialogs';
+import { contextOptions, launchBrowser, type LaunchedBrowser } from './launch';
+import { createNodeFetch } from './node-fetch';
+import { ChromiumPage, type PageServices } from './page';
+import { ChromiumPartition, type DownloadRecord, type PartitionServices } from './partition';
+import { Screen } from './screen';
+import { ChromiumView, ChromiumWindow } from './window';
+
+/** The partition kept in a persistent profile (Chromium keeps one per browser process). */
+export const PERSISTENT_PARTITION = 'persist:sonvera-si-ui';
+
+export interface ChromiumEngineOptions {
+  /** Absolute path of the page folder (dist/app). */
+  pageFolder: string;
+  /** Command line for the host's switches; default: process.argv. */
+  argv?: readonly string[];
+  env?: NodeJS.ProcessEnv;
+  /** Chromium executable; default: the first Chromium on PATH. */
+  executablePath?: string;
+  /** Default: headless unless DISPLAY is set. */
+  headless?: boolean;
+  /** Default: from LC_ALL, LC_MESSAGES or LANG. */
+  systemLocale?: string;
+  devConfig?: DevConfig;
+  /** Engine notices (addresses opened externally, error boxes, failures); default: the console. */
+  log?: (line: string) => void;
+}
+
+export interface DisplayInfo {
+  headful: boolean;
+  /** How display capture is answered: a synthetic stream (see page-scripts). */
+  capture: 'synthetic';
+}
+
+export class ChromiumEngine implements Engine {
+  readonly app: ChromiumApp;
+  readonly dialogs: ScriptedDialogs;
+  readonly secrets: SecretStore;
+  readonly channel = new ChromiumChannel();
+  readonly display: DisplayInfo;
+  /** Downloads the pages started, with where they went. */
+  readonly downloads: DownloadRecord[] = [];
+  private readonly options: ChromiumEngineOptions;
+  private readonly log: (line: string) => void;
+  private readonly screen: Screen;
+  private launched: LaunchedBrowser | undefined;
+  private readonly partitions = new Map<string, ChromiumPartition>();
+  private readonly pages = new Map<number, ChromiumPage>();
+  private readonly pagesByPlaywright = new WeakMap<Page, ChromiumPage>();
+  private readonly pagesByTarget = new Map<string, ChromiumPage>();
+  private readonly windows = new Map<number, ChromiumWindow>();
+  private nextPageId = 1;
+  private nextWindowId = 1;
+  private nextFrameNumber = 1;
+  private stopping = false;
+
+  constructor(options: ChromiumEngineOptions) {
+    this.options = options;
+    const env = options.env ?? process.env;
+    this.log = options.log ?? ((line) => console.log(`[chromium-engine] ${line}`));
+    const headful = options.headless === undefined ? !!env.DISPLAY : !options.headless;
+    this.display = { headful, capture: 'synthetic' };
+    this.screen = new Screen(headful);
+    this.dialogs = new ScriptedDialogs(this.log);
+    this.app = new ChromiumApp(
+      { pageFolder: options.pageFolder, argv: options.argv ?? process.argv, env, systemLocale: options.systemLocale, log: this.log },
+      { start: () => this.start(), closeWindows: () => this.closeWindows(), stop: () => this.stop() },
+    );
+    this.secrets = new UserDataSecretStore(() => this.app.userDataPath());
+  }
+
+  /** Answers for the open and save dialogs, in order. */
+  get dialogChooser(): DialogChooser {
+    return this.dialogs.chooser;
+  }
+
+  /** The browser, once ready (for tests and tools). */
+  browser(): Browser | undefined {
+    return this.launched?.browser;
+  }
+
+  page(id: number): ChromiumPage | undefined {
+    return this.pages.get(id);
+  }
+
+  window(id: number): ChromiumWindow | undefined {
+    return this.windows.get(id);
+  }
+
+  openPartition(name: string): EnginePartition {
+    let partition = this.partitions.get(name);
+    if (!partition) {
+      const context = this.app.whenReady().then(() => {
+        const launched = this.launched!;
+        if (name === PERSISTENT_PARTITION) return launched.persistentContext;
+        return launched.browser.newContext(contextOptions(this.app.systemLocale()));
+      });
+      partition = new ChromiumPartition(name, context, createNodeFetch(this.options.devConfig), this.partitionServices);
+      this.partitions.set(name, partition);
+    }
+    return partition;
+  }
+
+  createWindow(preferences: PagePreferences, options: WindowOptions): EngineWindow {
+    const id = this.nextWindowId++;
+    const offset = 32 * ((id - 1) % 8);
+    const window = new ChromiumWindow(id, this.newPage(preferences), options, this.screen, { left: offset, top: offset });
+    this.windows.set(id, window);
+    window.onClosed(() => this.windows.delete(id));
+    return window;
+  }
+
+  createView(preferences: PagePreferences): EngineView {
+    return new ChromiumView(this.newPage(preferences), this.screen);
+  }
+
+  private newPage(preferences: PagePreferences): ChromiumPage {
+    const partition = preferences.partition;
+    if (!(partition instanceof ChromiumPartition)) throw new Error('The partition does not belong to this engine');
+    const page = new ChromiumPage(this.nextPageId++, partition, preferences, this.pageServices);
+    this.pages.set(page.id, page);
+    page.onDestroyed(() => this.pages.delete(page.id));
+    void page.ready.then(({ page: playwrightPage }) => this.pagesByPlaywright.set(playwrightPage, page)).catch(() => {});
+    return page;
+  }
+
+  private readonly pageServices: PageServices = {
+    channel: this.channel,
+    nextFrameNumber: () => this.nextFrameNumber++,
+    targetKnown: (targetId, page) => {
+      this.pagesByTarget.set(targetId, page);
+      page.onDestroyed(() => this.pagesByTarget.delete(targetId));
+    },
+    log: (line) => this.log(line),
+  };
+
+  private readonly partitionServices: PartitionServices = {
+    // The map is filled when a page's creation settles; until then the page is
+    // found among the engine's pages by identity.
+    pageFor: (page) => this.pagesByPlaywright.get(page) ?? [...this.pages.values()].find((p) => p.playwright() === page),
+    pageById: (id) => this.pages.get(id),
+    downloadPath: async (suggestedFilename) =>
+      this.dialogs.saveFile(undefined, { title: '', buttonLabel: '', defaultPath: suggestedFilename, filters: [] }),
+    downloadFinished: (record) => this.downloads.push(record),
+    log: (line) => this.log(line),
+  };
+
+  private async start(): Promise<void> {
+    const profileFolder = join(this.app.userDataPath(), 'Partitions', PERSISTENT_PARTITION.replace(/^persist:/, ''));
+    mkdirSync(profileFolder, { recursive: true });
+    const launched = await launchBrowser({
+      executablePath: this.options.executablePath,
+      headless: !this.display.headful,
+      devConfig: this.options.devConfig,
+      locale: this.app.systemLocale(),
+      profileFolder,
+    });
+    this.launched = launched;
+    launched.browser.on('disconnected', () => {
+      if (this.stopping) return;
+      this.log('the browser has gone away');
+      this.app.exit(1);
+    });
+    // Title changes arrive per DevTools target.
+    const targets = await launched.browser.newBrowserCDPSession();
+    targets.on('Target.targetInfoChanged', ({ targetInfo }) => {
+      this.pagesByTarget.get(targetInfo.targetId)?.titleChanged(displayTitle(targetInfo.title, targetInfo.url));
+    });
+    await targets.send('Target.setDiscoverTargets', { discover: true });
+  }
+
+  private closeWindows(): boolean {
+    for (const window of [...this.windows.values()]) if (!window.requestClose()) return false;
+    return true;
+  }
+
+  private async stop(): Promise<void> {
+    this.stopping = true;
+    await this.launched?.persistentContext.close();
+  }
+}
+
+/** Chromium titles an untitled page with its address; a mapped one shows in its local form. */
+function displayTitle(title: string, url: string): string {
+  if (isMappedEngineAddress(url) && title === url.replace(/^https:\/\//, '')) return fromEngineAddress(url);
+  return title;
+}
+
+/** The file secret store in the user data folder, opened on first use (the folder is set during start-up). */
+class UserDataSecretStore implements SecretStore {
+  private store: FileSecretStore | undefined;
+
+  constructor(private readonly folder: () => string) {}
+
+  isAvailable(): boolean {
+    return this.open().isAvailable();
+  }
+
+  encrypt(text: string): Buffer {
+    return this.open().encrypt(text);
+  }
+
+  decrypt(data: Buffer): string {
+    return this.open().decrypt(data);
+  }
+
+  decryptAsync(data: Buffer): Promise<string> {
+    return this.open().decryptAsync(data);
+  }
+
+  private open(): FileSecretStore {
+    this.store ??= new FileSecretStore(this.folder());
+    return this.store;
+  }
+}

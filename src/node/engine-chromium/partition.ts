@@ -1,0 +1,223 @@
+// One session partition: a browser context, its request interception (local
+// scheme, HTTPS gate, navigation and new-window refusal) and its hooks.
+import type { BrowserContext, Download, Page, Request as PlaywrightRequest, Route } from 'playwright-core';
+import { ENGINE_MEDIA_ORIGIN, fromEngineAddress, fromEngineRequestHeaders, isMappedEngineAddress, toEngineResponseHeaders } from '../../common/origin-map';
+import { LOCAL_SCHEME } from '../../common/origin';
+import type {
+  DisplayCaptureAnswer,
+  DisplayCaptureRequest,
+  DownloadDetails,
+  EnginePartition,
+  HeaderDetails,
+  PermissionDetails,
+  ResponseHeaderDetails,
+} from '../engine/port';
+import type { FetchLike } from './node-fetch';
+import { frameOf, type ChromiumPage } from './page';
+import { ANSWER_TIMEOUT_MS, answerHeaders, capRange, headerMap, MAX_BUFFERED_BODY, MEDIA_RANGE_CAP, readBody, requestHeaders, withTimeout } from './routing';
+
+type SchemeHandler = (request: Request) => Promise<Response>;
+type HttpsHandler = (request: Request, pageId: number | undefined) => Promise<Response>;
+
+/** What a partition needs from the engine. */
+export interface PartitionServices {
+  /** The engine's page for a Playwright page, if the engine opened it. */
+  pageFor(page: Page): ChromiumPage | undefined;
+  pageById(id: number): ChromiumPage | undefined;
+  /** Where an allowed download is saved; undefined cancels it. */
+  downloadPath(suggestedFilename: string): Promise<string | undefined>;
+  downloadFinished(record: DownloadRecord): void;
+  log(line: string): void;
+}
+
+export interface DownloadRecord {
+  pageId: number;
+  suggestedFilename: string;
+  /** Where it was saved; undefined when cancelled. */
+  savedTo: string | undefined;
+}
+
+// Bodies are buffered, so the lengths and encodings of the original no longer
+// apply; cookies are never stored from answers the host made.
+const droppedAnswerHeaders = new Set(['content-length', 'content-encoding', 'transfer-encoding', 'connection', 'set-cookie']);
+
+export class ChromiumPartition implements EnginePartition {
+  private schemeHandler: SchemeHandler | undefined;
+  private httpsHandler: HttpsHandler | undefined;
+  private beforeSendHeaders: ((details: HeaderDetails) => Record<string, string>) | undefined;
+  private headersReceived: ((details: ResponseHeaderDetails) => Record<string, string[]>) | undefined;
+  private permissionHandler: ((details: PermissionDetails) => boolean) | undefined;
+  private captureHandler: ((request: DisplayCaptureRequest) => DisplayCaptureAnswer | null) | undefined;
+  private downloadHandler: ((details: DownloadDetails) => boolean) | undefined;
+  private browserContext: BrowserContext | undefined;
+  /** Pages being created by the engine; until they exist, new pages of the context may be theirs. */
+  private readonly creating = new Set<Promise<Page>>();
+  /** Pages the engine opened in this context. */
+  private readonly owned = new WeakSet<Page>();
+  private spare: Page | undefined;
+
+  constructor(
+    readonly name: string,
+    readonly ready: Promise<BrowserContext>,
+    readonly fetch: FetchLike,
+    private readonly services: PartitionServices,
+  ) {
+    this.ready = ready.then(async (context) => {
+      this.browserContext = context;
+      // A persistent context starts with one blank page: the first page of the partition uses it.
+      this.spare = context.pages()[0];
+      if (this.spare) this.owned.add(this.spare);
+      context.on('page', (page) => void this.closeIfForeign(page));
+      await context.route(() => true, (route, request) => this.route(route, request));
+      return context;
+    });
+  }
+
+  handleScheme(scheme: string, handler: SchemeHandler): void {
+    // Only the local scheme is answerable: it is served under the mapped HTTPS origins.
+    if (scheme !== LOCAL_SCHEME) throw new Error(`Only the ${LOCAL_SCHEME} scheme can be served by this engine`);
+    this.schemeHandler = handler;
+  }
+
+  handleHttps(handler: HttpsHandler): void {
+    this.httpsHandler = handler;
+  }
+
+  onBeforeSendHeaders(hook: (details: HeaderDetails) => Record<string, string>): void {
+    this.beforeSendHeaders = hook;
+  }
+
+  onHeadersReceived(hook: (details: ResponseHeaderDetails) => Record<string, string[]>): void {
+    this.headersReceived = hook;
+  }
+
+  setPermissionHandler(handler: (details: PermissionDetails) => boolean): void {
+    this.permissionHandler = handler;
+  }
+
+  setDisplayCaptureHandler(handler: (request: DisplayCaptureRequest) => DisplayCaptureAnswer | null): void {
+    this.captureHandler = handler;
+  }
+
+  onWillDownload(handler: (details: DownloadDetails) => boolean): void {
+    this.downloadHandler = handler;
+  }
+
+  // --- for the rest of the engine ---
+
+  context(): BrowserContext {
+    if (!this.browserContext) throw new Error(`Partition ${this.name} is not open yet`);
+    return this.browserContext;
+  }
+
+  async newPage(_owner: ChromiumPage): Promise<Page> {
+    const context = await this.ready;
+    if (this.spare && !this.spare.isClosed()) {
+      const page = this.spare;
+      this.spare = undefined;
+      return page;
+    }
+    const creation = context.newPage().then((page) => {
+      this.owned.add(page);
+      return page;
+    });
+    this.creating.add(creation);
+    try {
+      return await creation;
+    } finally {
+      this.creating.delete(creation);
+    }
+  }
+
+  /**
+   * A display-capture request from a page: the permission handler and then the
+   * display-capture handler decide; the answer is the size of the source page,
+   * for which the page makes its synthetic stream.
+   */
+  displayCapture(page: ChromiumPage, isMainFrame: boolean): { width: number; height: number } | null {
+    const permitted = this.permissionHandler?.({ pageId: page.id, permission: 'display-capture', isMainFrame }) ?? true;
+    if (!permitted) return null;
+    const answer = this.captureHandler?.({ pageId: page.id, isMainFrame }) ?? null;
+    const source = answer ? this.services.pageById(answer.sourcePageId) : undefined;
+    if (!source || source.isDestroyed()) return null;
+    const size = source.viewportSize();
+    return size.width ? size : { width: 1280, height: 720 };
+  }
+
+  async download(page: ChromiumPage, download: Download): Promise<void> {
+    const suggestedFilename = download.suggestedFilename();
+    const allowed = this.downloadHandler?.({ pageId: page.id, suggestedFilename }) ?? false;
+    const savedTo = allowed ? await this.services.downloadPath(suggestedFilename) : undefined;
+    try {
+      if (savedTo) await download.saveAs(savedTo);
+      else await download.cancel();
+    } catch (error) {
+      this.services.log(`download ${suggestedFilename} failed: ${(error as Error).message}`);
+    }
+    this.services.downloadFinished({ pageId: page.id, suggestedFilename, savedTo });
+  }
+
+  // New windows are always refused: a page the engine did not open is closed
+  // at once (its address already went to the opener's new-window handler).
+  private async closeIfForeign(page: Page): Promise<void> {
+    await Promise.allSettled([...this.creating]);
+    if (this.owned.has(page)) return;
+    await page.close({ runBeforeUnload: false }).catch(() => {});
+  }
+
+  private async route(route: Route, request: PlaywrightRequest): Promise<void> {
+    try {
+      const url = request.url();
+      const frame = frameOf(request);
+      const page = frame ? this.services.pageFor(frame.page()) : undefined;
+      if (request.isNavigationRequest()) {
+        // Navigations of popups (no frame yet, or a page the engine did not open) never leave.
+        if (!frame || !page) return await route.abort('aborted');
+        if (frame === frame.page().mainFrame() && !page.navigationAllowed(url)) return await route.abort('aborted');
+      }
+      if (isMappedEngineAddress(url)) return await this.serveLocal(route, request);
+      if (this.httpsHandler && url.startsWith('https:')) return await this.serveHttps(route, request, page?.id);
+      await route.continue();
+    } catch (error) {
+      this.services.log(`request ${request.url()} failed: ${(error as Error).message}`);
+      await route.abort('failed').catch(() => {});
+    }
+  }
+
+  private async serveLocal(route: Route, request: PlaywrightRequest): Promise<void> {
+    if (!this.schemeHandler) return route.fulfill({ status: 404, body: '' });
+    const url = request.url();
+    const headers = fromEngineRequestHeaders(requestHeaders(await request.allHeaders()));
+    // Media is answered in bounded ranges: an open range would otherwise be a whole file in memory.
+    if (url.startsWith(`${ENGINE_MEDIA_ORIGIN}/`) && headers.range) headers.range = capRange(headers.range, MEDIA_RANGE_CAP);
+    const local = new Request(fromEngineAddress(url), { method: request.method(), headers, body: bodyOf(request) });
+    const response = await withTimeout(this.schemeHandler(local), ANSWER_TIMEOUT_MS, 'the local page answer');
+    await this.fulfill(route, response, headerMap(response.headers));
+  }
+
+  private async serveHttps(route: Route, request: PlaywrightRequest, pageId: number | undefined): Promise<void> {
+    const url = request.url();
+    let headers = fromEngineRequestHeaders(requestHeaders(await request.allHeaders()));
+    if (this.beforeSendHeaders) headers = this.beforeSendHeaders({ url, pageId, headers });
+    const forwarded = new Request(url, { method: request.method(), headers, body: bodyOf(request) });
+    const response = await withTimeout(this.httpsHandler!(forwarded, pageId), ANSWER_TIMEOUT_MS, 'the network answer');
+    let answer = headerMap(response.headers);
+    if (this.headersReceived) answer = this.headersReceived({ url, headers: answer });
+    await this.fulfill(route, response, answer);
+  }
+
+  private async fulfill(route: Route, response: Response, headers: Record<string, string[]>): Promise<void> {
+    const body = await readBody(response, MAX_BUFFERED_BODY, ANSWER_TIMEOUT_MS);
+    await route.fulfill({
+      status: response.status,
+      headers: answerHeaders(toEngineResponseHeaders(headers), droppedAnswerHeaders),
+      body,
+    });
+  }
+}
+
+function bodyOf(request: PlaywrightRequest): Buffer | undefined {
+  const method = request.method();
+  if (method === 'GET' || method === 'HEAD') return undefined;
+  return request.postDataBuffer() ?? undefined;
+}
