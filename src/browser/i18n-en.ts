@@ -29,7 +29,6 @@ export const SONVERA_EN_TEXT = [
 视频文件|Video files
 保存译音视频|Save dubbed video
 保存|Save
-{} 视频|{0} video
 外部视频|External video
 请粘贴完整的视频网页链接，例如 {}|Paste the full link of the video page, for example {0}
 请输入 HTTPS 视频网页地址。|Enter an HTTPS video URL.
