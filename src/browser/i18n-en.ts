@@ -30,6 +30,7 @@ export const SONVERA_EN_TEXT = [
 保存译音视频|Save dubbed video
 保存|Save
 外部视频|External video
+此版本暂不支持外部视频采集。|External video capture is not available in this version.
 请粘贴完整的视频网页链接，例如 {}|Paste the full link of the video page, for example {0}
 请输入 HTTPS 视频网页地址。|Enter an HTTPS video URL.
 正在切换视频，请稍候。|Switching videos…
