@@ -1,0 +1,4 @@
+// Page script popup.js: the control panel (the client's main window).
+import { startPanel } from '../popup';
+
+if (globalThis.sonveraHost) startPanel(document, globalThis.sonveraHost);
