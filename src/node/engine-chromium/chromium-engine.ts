@@ -3,7 +3,6 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { fromEngineAddress, isMappedEngineAddress } from '../../common/origin-map';
 import type { DevConfig } from '../dev-config';
 import type { Engine, EnginePartition, EngineView, EngineWindow, PagePreferences, SecretStore, WindowOptions } from '../engine/port';
 import { FileSecretStore } from '../file-secret-store';
@@ -12,13 +11,15 @@ import { ChromiumChannel } from './channel';
 import { ScriptedDialogs, type DialogChooser } from './dialogs';
 import { contextOptions, launchBrowser, type LaunchedBrowser } from './launch';
 import { createNodeFetch } from './node-fetch';
-import { ChromiumPage, type PageServices } from './page';
+import { ChromiumPage, displayTitle, type PageServices } from './page';
 import { ChromiumPartition, type DownloadRecord, type PartitionServices } from './partition';
 import { Screen } from './screen';
 import { ChromiumView, ChromiumWindow } from './window';
 
 /** The partition kept in a persistent profile (Chromium keeps one per browser process). */
 export const PERSISTENT_PARTITION = 'persist:sonvera-si-ui';
+/** How long a new window that makes no request may exist before it is closed. */
+const POPUP_GRACE_MS = 1000;
 
 export interface ChromiumEngineOptions {
   /** Absolute path of the page folder (dist/app). */
@@ -64,6 +65,7 @@ export class ChromiumEngine implements Engine {
   private nextWindowId = 1;
   private nextFrameNumber = 1;
   private stopping = false;
+  private closePopups: () => Promise<void> = async () => {};
 
   constructor(options: ChromiumEngineOptions) {
     this.options = options;
@@ -153,6 +155,7 @@ export class ChromiumEngine implements Engine {
     downloadPath: async (suggestedFilename) =>
       this.dialogs.saveFile(undefined, { title: '', buttonLabel: '', defaultPath: suggestedFilename, filters: [] }),
     downloadFinished: (record) => this.downloads.push(record),
+    popupRefused: () => void this.closePopups().catch(() => {}),
     log: (line) => this.log(line),
   };
 
@@ -172,10 +175,26 @@ export class ChromiumEngine implements Engine {
       this.log('the browser has gone away');
       this.app.exit(1);
     });
-    // Title changes arrive per DevTools target.
     const targets = await launched.browser.newBrowserCDPSession();
+    // Later title changes arrive per DevTools target (a document's first title does not).
     targets.on('Target.targetInfoChanged', ({ targetInfo }) => {
       this.pagesByTarget.get(targetInfo.targetId)?.titleChanged(displayTitle(targetInfo.title, targetInfo.url));
+    });
+    // New windows are always refused. A page with an opener (window.open, links
+    // and forms with a target, with or without "noopener") is closed once its
+    // first navigation was refused by the interception, or a moment after it
+    // appeared if it makes none. Closing it at once would race the
+    // interception's attachment, and its request could leave. The opener's
+    // page has already passed the address to its new-window handler; the
+    // engine's own pages have no opener.
+    this.closePopups = async () => {
+      const { targetInfos } = await targets.send('Target.getTargets');
+      for (const target of targetInfos) {
+        if (target.type === 'page' && target.openerId) await targets.send('Target.closeTarget', { targetId: target.targetId }).catch(() => {});
+      }
+    };
+    targets.on('Target.targetCreated', ({ targetInfo }) => {
+      if (targetInfo.type === 'page' && targetInfo.openerId) setTimeout(() => void this.closePopups().catch(() => {}), POPUP_GRACE_MS).unref();
     });
     await targets.send('Target.setDiscoverTargets', { discover: true });
   }
@@ -189,12 +208,6 @@ export class ChromiumEngine implements Engine {
     this.stopping = true;
     await this.launched?.persistentContext.close();
   }
-}
-
-/** Chromium titles an untitled page with its address; a mapped one shows in its local form. */
-function displayTitle(title: string, url: string): string {
-  if (isMappedEngineAddress(url) && title === url.replace(/^https:\/\//, '')) return fromEngineAddress(url);
-  return title;
 }
 
 /** The file secret store in the user data folder, opened on first use (the folder is set during start-up). */

@@ -2,7 +2,7 @@
 // page is synchronous; the Playwright page behind it is created at once and
 // every operation waits for it.
 import type { Download, Frame, Page } from 'playwright-core';
-import { fromEngineAddress, toEngineAddress } from '../../common/origin-map';
+import { fromEngineAddress, isMappedEngineAddress, toEngineAddress } from '../../common/origin-map';
 import { startArgument, SYSTEM_LANGUAGE_ARGUMENT, UI_LANGUAGE_ARGUMENT } from '../../common/start-arguments';
 import type { EngineFrame, EnginePage, PagePreferences } from '../engine/port';
 import type { HostApiChannel } from './channel';
@@ -78,6 +78,10 @@ export class ChromiumPage implements EnginePage {
       this.address = fromEngineAddress(frame.url());
       this.emit('navigated');
     });
+    // A document's first title is read when it has loaded.
+    const readTitle = () => void page.title().then((title) => this.titleChanged(displayTitle(title, page.url()))).catch(() => {});
+    page.on('domcontentloaded', readTitle);
+    page.on('load', readTitle);
     page.on('download', (download: Download) => void this.partition.download(this, download));
     const session = await attachPageEvents(this.partition.context(), page, {
       windowOpen: (url) => this.windowOpenHandler(fromEngineAddress(url)),
@@ -223,4 +227,14 @@ export function frameOf(request: { frame(): Frame }): Frame | undefined {
   } catch {
     return undefined;
   }
+}
+
+/**
+ * An untitled page is titled with its address without the scheme, as Chromium
+ * does; a page under a mapped origin shows its local address instead.
+ */
+export function displayTitle(title: string, engineUrl: string): string {
+  const bare = engineUrl.replace(/^https?:\/\//, '');
+  if (title && title !== bare) return title;
+  return isMappedEngineAddress(engineUrl) ? fromEngineAddress(engineUrl) : bare;
 }

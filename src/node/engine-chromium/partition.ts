@@ -27,6 +27,8 @@ export interface PartitionServices {
   /** Where an allowed download is saved; undefined cancels it. */
   downloadPath(suggestedFilename: string): Promise<string | undefined>;
   downloadFinished(record: DownloadRecord): void;
+  /** The first navigation of a new window was refused: the window can be closed. */
+  popupRefused(): void;
   log(line: string): void;
 }
 
@@ -50,10 +52,6 @@ export class ChromiumPartition implements EnginePartition {
   private captureHandler: ((request: DisplayCaptureRequest) => DisplayCaptureAnswer | null) | undefined;
   private downloadHandler: ((details: DownloadDetails) => boolean) | undefined;
   private browserContext: BrowserContext | undefined;
-  /** Pages being created by the engine; until they exist, new pages of the context may be theirs. */
-  private readonly creating = new Set<Promise<Page>>();
-  /** Pages the engine opened in this context. */
-  private readonly owned = new WeakSet<Page>();
   private spare: Page | undefined;
 
   constructor(
@@ -66,8 +64,6 @@ export class ChromiumPartition implements EnginePartition {
       this.browserContext = context;
       // A persistent context starts with one blank page: the first page of the partition uses it.
       this.spare = context.pages()[0];
-      if (this.spare) this.owned.add(this.spare);
-      context.on('page', (page) => void this.closeIfForeign(page));
       await context.route(() => true, (route, request) => this.route(route, request));
       return context;
     });
@@ -117,16 +113,7 @@ export class ChromiumPartition implements EnginePartition {
       this.spare = undefined;
       return page;
     }
-    const creation = context.newPage().then((page) => {
-      this.owned.add(page);
-      return page;
-    });
-    this.creating.add(creation);
-    try {
-      return await creation;
-    } finally {
-      this.creating.delete(creation);
-    }
+    return context.newPage();
   }
 
   /**
@@ -157,22 +144,17 @@ export class ChromiumPartition implements EnginePartition {
     this.services.downloadFinished({ pageId: page.id, suggestedFilename, savedTo });
   }
 
-  // New windows are always refused: a page the engine did not open is closed
-  // at once (its address already went to the opener's new-window handler).
-  private async closeIfForeign(page: Page): Promise<void> {
-    await Promise.allSettled([...this.creating]);
-    if (this.owned.has(page)) return;
-    await page.close({ runBeforeUnload: false }).catch(() => {});
-  }
-
   private async route(route: Route, request: PlaywrightRequest): Promise<void> {
     try {
       const url = request.url();
       const frame = frameOf(request);
       const page = frame ? this.services.pageFor(frame.page()) : undefined;
       if (request.isNavigationRequest()) {
-        // Navigations of popups (no frame yet, or a page the engine did not open) never leave.
-        if (!frame || !page) return await route.abort('aborted');
+        // New windows (no frame yet, or a page the engine did not open) load nothing.
+        if (!frame || !page) {
+          await route.abort('aborted');
+          return this.services.popupRefused();
+        }
         if (frame === frame.page().mainFrame() && !page.navigationAllowed(url)) return await route.abort('aborted');
       }
       if (isMappedEngineAddress(url)) return await this.serveLocal(route, request);

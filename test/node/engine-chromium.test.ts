@@ -1,0 +1,353 @@
+// The Chromium engine against real Chromium: host API injection and caller
+// frames, pushes, the local scheme under its mapped origin, the HTTPS gate,
+// frames and documents, new-window and navigation refusal, display capture, and
+// the development configuration's host mapping and CA over real TLS.
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { ENGINE_APP_ORIGIN } from '../../src/common/origin-map';
+import { DEV_CONFIG_VARIABLE, loadDevConfig, type DevConfig } from '../../src/node/dev-config';
+import { ChromiumEngine } from '../../src/node/engine-chromium/chromium-engine';
+import { createNodeFetch } from '../../src/node/engine-chromium/node-fetch';
+import type { CallerFrame, EnginePartition, EngineWindow, PagePreferences } from '../../src/node/engine/port';
+
+const SITE = 'site.sonvera.test';
+const API = 'api.sonvera.test';
+const MEDIA_KEY = 'a'.repeat(64);
+const MEDIA_SIZE = 10 * 1024 * 1024;
+
+/** A CA and a leaf for the two test hosts, made with openssl. */
+function makeCertificates(folder: string): { caPem: string; key: string; chain: string } {
+  const run = (...args: string[]) => execFileSync('openssl', args, { cwd: folder, stdio: 'pipe' });
+  run('req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-keyout', 'ca.key', '-out', 'ca.pem', '-days', '2', '-subj', '/CN=Sonvera Test CA',
+    '-addext', 'basicConstraints=critical,CA:TRUE', '-addext', 'keyUsage=critical,keyCertSign,cRLSign');
+  run('req', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-keyout', 'leaf.key', '-out', 'leaf.csr', '-subj', `/CN=${SITE}`);
+  writeFileSync(join(folder, 'leaf.ext'), `subjectAltName=DNS:${SITE},DNS:${API}\nbasicConstraints=CA:FALSE\nextendedKeyUsage=serverAuth\n`);
+  run('x509', '-req', '-in', 'leaf.csr', '-CA', 'ca.pem', '-CAkey', 'ca.key', '-CAcreateserial', '-out', 'leaf.pem', '-days', '2', '-extfile', 'leaf.ext');
+  const caPem = readFileSync(join(folder, 'ca.pem'), 'utf8');
+  return { caPem, key: readFileSync(join(folder, 'leaf.key'), 'utf8'), chain: readFileSync(join(folder, 'leaf.pem'), 'utf8') + caPem };
+}
+
+const localPages: Record<string, string> = {
+  '/index.html': `<!doctype html><title>Index</title>
+<script>
+  window.received = [];
+  if (window.sonveraHost) sonveraHost.onSurface((info) => window.received.push(info));
+  window.marker = 'main-world';
+</script>
+<iframe id="sub" src="/sub.html"></iframe><iframe id="blank"></iframe>
+<script>document.getElementById('blank').contentWindow.marker = 'blank-world';</script>`,
+  '/sub.html': '<!doctype html><title>Sub</title><p>sub</p>',
+  '/viewer.html': '<!doctype html><title>Viewer</title>',
+};
+
+async function waitFor<T>(read: () => T | Promise<T>, what: string, timeoutMs = 10000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await read();
+    if (value) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+describe('Chromium engine', () => {
+  let folder: string;
+  let engine: ChromiumEngine;
+  let ui: EnginePartition;
+  let pages: EnginePartition;
+  let site: Server;
+  let config: DevConfig;
+  const siteRequests: string[] = [];
+  const schemeRequests: { url: string; range: string | null }[] = [];
+  const httpsRequests: { url: string; method: string; pageId: number | undefined; origin: string | null; referer: string | null; body: string }[] = [];
+  const calls: { caller: CallerFrame; name: string; argument: unknown }[] = [];
+  let captureAnswer: { sourcePageId: number } | null = null;
+
+  const uiPreferences = (): PagePreferences => ({
+    partition: ui,
+    hostApi: true,
+    startArguments: ['--sonvera-system-language=zh-CN', '--sonvera-ui-language=en'],
+    devTools: false,
+  });
+  const sourcePreferences = (): PagePreferences => ({ partition: pages, hostApi: false, startArguments: [], devTools: false });
+  const openWindow = (preferences: PagePreferences): EngineWindow =>
+    engine.createWindow(preferences, { width: 800, height: 600, backgroundColor: '#fff', icon: '', show: true });
+  const playwright = (page: { id: number }) => engine.page(page.id)!.playwright()!;
+
+  before(async () => {
+    folder = mkdtempSync(join(tmpdir(), 'engine-chromium-'));
+    const certificates = makeCertificates(folder);
+    site = createServer({ key: certificates.key, cert: certificates.chain }, (request, response) => {
+      siteRequests.push(request.url ?? '');
+      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      response.end(`<!doctype html><title>Site ${request.url}</title><p>${request.headers.host}</p>`);
+    });
+    await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+    const port = (site.address() as AddressInfo).port;
+    const configPath = join(folder, 'dev.json');
+    writeFileSync(join(folder, 'ca.pem'), certificates.caPem);
+    writeFileSync(configPath, JSON.stringify({
+      endpoints: { serviceOrigin: `https://${API}` },
+      caCertificate: 'ca.pem',
+      hosts: { [SITE]: `127.0.0.1:${port}`, [API]: `127.0.0.1:${port}` },
+    }));
+    config = loadDevConfig({ [DEV_CONFIG_VARIABLE]: configPath })!;
+
+    engine = new ChromiumEngine({ pageFolder: folder, headless: true, devConfig: config, env: { HOME: folder }, log: () => {} });
+    engine.app.setUserDataPath(join(folder, 'user-data'));
+    await engine.app.whenReady();
+    ui = engine.openPartition('persist:sonvera-si-ui');
+    pages = engine.openPartition('persist:sonvera-si-pages');
+    const scheme = async (request: Request): Promise<Response> => {
+      schemeRequests.push({ url: request.url, range: request.headers.get('range') });
+      const url = new URL(request.url);
+      if (url.host === 'media') {
+        const [start, end] = (request.headers.get('range') ?? '').replace('bytes=', '').split('-').map(Number);
+        const last = Math.min(end, MEDIA_SIZE - 1);
+        return new Response(new Uint8Array(last - start + 1), {
+          status: 206,
+          headers: { 'content-range': `bytes ${start}-${last}/${MEDIA_SIZE}`, 'access-control-allow-origin': 'sonvera://app', 'access-control-expose-headers': 'Content-Range' },
+        });
+      }
+      const page = localPages[url.pathname];
+      return page ? new Response(page, { headers: { 'content-type': 'text/html; charset=utf-8' } }) : new Response(null, { status: 404 });
+    };
+    ui.handleScheme('sonvera', scheme);
+    pages.handleScheme('sonvera', scheme);
+    ui.handleHttps(async (request, pageId) => {
+      httpsRequests.push({
+        url: request.url,
+        method: request.method,
+        pageId,
+        origin: request.headers.get('origin'),
+        referer: request.headers.get('referer'),
+        body: await request.text(),
+      });
+      return new Response('from the gate', { headers: { 'access-control-allow-origin': 'sonvera://app' } });
+    });
+    ui.onBeforeSendHeaders((details) => ({ ...details.headers, referer: `https://${SITE}/from-hook-${details.pageId}` }));
+    ui.onHeadersReceived((details) => ({ ...details.headers, 'access-control-expose-headers': ['x-hooked'], 'x-hooked': ['yes'] }));
+    ui.setPermissionHandler((details) => details.permission === 'display-capture' && details.isMainFrame);
+    ui.setDisplayCaptureHandler(() => captureAnswer);
+    engine.channel.onCall(async (caller, name, argument) => {
+      calls.push({ caller, name, argument });
+      if (name === 'fail') throw new Error('请求来源无效。');
+      return { echoed: argument };
+    });
+  });
+
+  after(async () => {
+    engine?.app.exit(0);
+    await engine?.app.exited;
+    site?.close();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  test('a trusted page gets the host API, and calls name their frame: main with its local address, sub-frame not main', async () => {
+    const window = openWindow(uiPreferences());
+    await window.page.loadURL('sonvera://app/index.html');
+    assert.equal(window.page.url(), 'sonvera://app/index.html');
+    const page = playwright(window.page);
+    assert.equal(page.url(), `${ENGINE_APP_ORIGIN}/index.html`);
+    assert.deepEqual(
+      await page.evaluate('Object.keys(sonveraHost).sort()'),
+      ['call', 'initialLanguage', 'initialLocale', 'onAudio', 'onEvent', 'onLanguage', 'onMessage', 'onSurface', 'reply'],
+    );
+    assert.deepEqual(await page.evaluate('[sonveraHost.initialLocale, sonveraHost.initialLanguage]'), ['zh-CN', 'en']);
+
+    calls.length = 0;
+    const bytes = await page.evaluate("sonveraHost.call('ping', { n: 1, data: new Uint8Array([7, 8]).buffer })");
+    assert.deepEqual(calls[0].caller, { pageId: window.page.id, isMain: true, url: 'sonvera://app/index.html' });
+    assert.equal(calls[0].name, 'ping');
+    assert.deepEqual((calls[0].argument as { data: Uint8Array }).data, new Uint8Array([7, 8]), 'an ArrayBuffer arrives as bytes');
+    assert.deepEqual(bytes, { echoed: { n: 1, data: new Uint8Array([7, 8]) } });
+
+    assert.equal(await page.evaluate("sonveraHost.call('fail').then(() => 'resolved', (e) => e.message)"), '请求来源无效。');
+
+    const sub = page.frames().find((f) => f.url().endsWith('/sub.html'))!;
+    await sub.evaluate("sonveraHost.call('from-sub')");
+    assert.deepEqual(calls.at(-1)!.caller, { pageId: window.page.id, isMain: false, url: 'sonvera://app/sub.html' });
+    window.close();
+  });
+
+  test('the local scheme serves pages under the mapped origin and media in bounded ranges', async () => {
+    const window = openWindow(uiPreferences());
+    await window.page.loadURL('sonvera://app/index.html?x=1');
+    assert.ok(schemeRequests.some((r) => r.url === 'sonvera://app/index.html?x=1'), 'the handler sees the local address');
+    const page = playwright(window.page);
+    const answer = await page.evaluate(`(async () => {
+      const r = await fetch(location.origin.replace('://app.', '://media.') + '/${MEDIA_KEY}/video', { headers: { Range: 'bytes=0-' } });
+      return [r.status, r.headers.get('content-range'), (await r.arrayBuffer()).byteLength];
+    })()`);
+    assert.deepEqual(answer, [206, `bytes 0-4194303/${MEDIA_SIZE}`, 4194304]);
+    assert.deepEqual(schemeRequests.at(-1), { url: `sonvera://media/${MEDIA_KEY}/video`, range: 'bytes=0-4194303' });
+    assert.equal(await page.evaluate('fetch("/missing.html").then((r) => r.status)'), 404);
+    window.close();
+  });
+
+  test("a trusted page's HTTPS requests go through the hooks to the HTTPS handler", async () => {
+    const window = openWindow(uiPreferences());
+    await window.page.loadURL('sonvera://app/index.html');
+    const page = playwright(window.page);
+    const answer = await page.evaluate(`fetch('https://${API}/si-api/api/me?q=1', { method: 'POST', body: 'hello', headers: { Authorization: 'Bearer t' } })
+      .then(async (r) => [r.status, await r.text(), r.headers.get('x-hooked')])`);
+    assert.deepEqual(answer, [200, 'from the gate', 'yes']);
+    const seen = httpsRequests.at(-1)!;
+    assert.deepEqual(seen, {
+      url: `https://${API}/si-api/api/me?q=1`,
+      method: 'POST',
+      pageId: window.page.id,
+      origin: 'sonvera://app',
+      referer: `https://${SITE}/from-hook-${window.page.id}`,
+      body: 'hello',
+    });
+    assert.equal(siteRequests.filter((r) => r.startsWith('/si-api')).length, 0, 'nothing went to the network');
+    window.close();
+  });
+
+  test('pushes reach the listeners of the main frame, in order', async () => {
+    const window = openWindow(uiPreferences());
+    await window.page.loadURL('sonvera://app/index.html');
+    window.page.send('sonvera:surface', { role: 'source', n: 1 });
+    window.page.send('sonvera:surface', { role: 'viewer', n: 2 });
+    window.page.send('sonvera:event', { type: 'tab-removed', id: 3 });
+    const page = playwright(window.page);
+    const received = await waitFor(async () => {
+      const list = (await page.evaluate('window.received')) as unknown[];
+      return list.length >= 2 ? list : undefined;
+    }, 'the pushes');
+    assert.deepEqual(received, [{ role: 'source', n: 1 }, { role: 'viewer', n: 2 }]);
+    window.close();
+  });
+
+  test('frames: main first, an about:blank sub-frame, run() in the main world, document ids per document', async () => {
+    const window = openWindow(uiPreferences());
+    await window.page.loadURL('sonvera://app/index.html');
+    const frames = window.page.frames();
+    assert.deepEqual(frames.map((f) => f.url), ['sonvera://app/index.html', 'sonvera://app/sub.html', 'about:blank']);
+    assert.equal(frames[0].frameId, 0);
+    assert.ok(frames[1].frameId > 0 && frames[2].frameId > 0 && frames[1].frameId !== frames[2].frameId);
+    assert.equal(new Set(frames.map((f) => f.documentId)).size, 3);
+    for (const frame of frames) assert.match(frame.documentId, /^\d+:\d+$/);
+    assert.equal(await frames[2].run('(a, b) => a + b + window.marker', '["x", 1]'), 'x1blank-world');
+    assert.equal(await frames[0].run('async (a) => { await null; return a.n * 2; }', '[{"n": 21}]'), 42);
+    await assert.rejects(frames[0].run('() => { throw new Error("page said no"); }', '[]'), /page said no/);
+
+    const before = window.page.frames()[0].documentId;
+    await playwright(window.page).evaluate("history.pushState({}, '', '/index.html?pushed')");
+    await waitFor(() => window.page.url().endsWith('?pushed'), 'the in-page navigation');
+    assert.equal(window.page.frames()[0].documentId, before, 'same document after pushState');
+    await window.page.loadURL('sonvera://app/sub.html');
+    assert.notEqual(window.page.frames()[0].documentId, before, 'new document after a navigation');
+    assert.equal(window.page.frames()[0].frameId, 0);
+    window.close();
+  });
+
+  test('a web page in the source partition has no host API and loads over the mapped host with the CA', async () => {
+    const window = openWindow(sourcePreferences());
+    await window.page.loadURL(`https://${SITE}/page.html`);
+    const page = playwright(window.page);
+    assert.equal(await page.evaluate('document.title'), 'Site /page.html');
+    assert.deepEqual(await page.evaluate("[typeof sonveraHost, typeof __sonveraCall, typeof __sonveraReply]"), ['undefined', 'undefined', 'undefined']);
+    await waitFor(() => window.page.title() === 'Site /page.html', 'the title');
+    window.close();
+  });
+
+  test('a new-window request reaches the handler and opens nothing', async () => {
+    const window = openWindow(sourcePreferences());
+    await window.page.loadURL(`https://${SITE}/opener.html`);
+    const opened: string[] = [];
+    window.page.onWindowOpen((url) => opened.push(url));
+    const cdp = await engine.browser()!.newBrowserCDPSession();
+    const openPages = async () => (await cdp.send('Target.getTargets')).targetInfos.filter((t) => t.type === 'page').length;
+    const before = await openPages();
+    const page = playwright(window.page);
+    await page.setContent(`<a id="link" target="_blank" href="https://${SITE}/link.html">link</a>`);
+    await page.evaluate(`window.open('https://${SITE}/popup.html')`);
+    await page.click('#link');
+    await waitFor(() => opened.length === 2, 'the new-window handler');
+    assert.deepEqual(opened, [`https://${SITE}/popup.html`, `https://${SITE}/link.html`]);
+    await waitFor(async () => (await openPages()) === before, 'the popups to close');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    assert.equal(await openPages(), before);
+    await cdp.detach();
+    assert.ok(!siteRequests.includes('/popup.html') && !siteRequests.includes('/link.html'), 'the popups loaded nothing: ' + siteRequests.join(' '));
+    window.close();
+  });
+
+  test('a page-initiated navigation refused by the handler does not happen; an allowed one does; loadURL is not asked', async () => {
+    const window = openWindow(sourcePreferences());
+    const asked: string[] = [];
+    window.page.onWillNavigate((url) => {
+      asked.push(url);
+      return !url.includes('blocked');
+    });
+    await window.page.loadURL(`https://${SITE}/start.html`);
+    assert.deepEqual(asked, []);
+    const page = playwright(window.page);
+    await page.evaluate("location.href = '/blocked.html'");
+    await waitFor(() => asked.length === 1, 'the navigation hook');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.equal(window.page.url(), `https://${SITE}/start.html`);
+    assert.ok(!siteRequests.includes('/blocked.html'));
+    await page.evaluate("location.href = '/allowed.html'");
+    await waitFor(() => window.page.url() === `https://${SITE}/allowed.html`, 'the allowed navigation');
+    assert.deepEqual(asked, [`https://${SITE}/blocked.html`, `https://${SITE}/allowed.html`]);
+    window.close();
+  });
+
+  test('display capture: refused without an answer, a synthetic stream of the source size with one', async () => {
+    const source = engine.createView(sourcePreferences());
+    source.setBounds({ x: 0, y: 0, width: 640, height: 360 });
+    await source.page.loadURL(`https://${SITE}/video.html`);
+    const viewer = openWindow(uiPreferences());
+    await viewer.page.loadURL('sonvera://app/viewer.html');
+    const page = playwright(viewer.page);
+    const capture = `navigator.mediaDevices.getDisplayMedia({ video: true, audio: true }).then(
+      (s) => { const v = s.getVideoTracks()[0].getSettings(); const r = [v.width, v.height, s.getAudioTracks().length]; s.getTracks().forEach((t) => t.stop()); return r; },
+      (e) => e.name)`;
+    captureAnswer = null;
+    assert.equal(await page.evaluate(capture), 'NotAllowedError');
+    captureAnswer = { sourcePageId: source.page.id };
+    assert.deepEqual(await page.evaluate(capture), [640, 360, 1]);
+    viewer.close();
+    source.page.close();
+  });
+
+  test('a window close request may be refused; the page goes away only when it is not', async () => {
+    const window = openWindow(uiPreferences());
+    await window.page.loadURL('sonvera://app/sub.html');
+    let refuse = true;
+    window.onCloseRequested((event) => {
+      if (refuse) event.preventDefault();
+    });
+    let closed = 0;
+    window.onClosed(() => closed++);
+    window.close();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    assert.equal(window.isDestroyed(), false);
+    refuse = false;
+    window.close();
+    await waitFor(() => closed === 1, 'the closed event');
+    assert.equal(window.isDestroyed(), true);
+    assert.equal(engine.page(window.page.id), undefined);
+  });
+
+  test("the host's own client reaches a mapped host over TLS with the configured CA, and only with it", async () => {
+    const fetchMapped = createNodeFetch(config);
+    const response = await fetchMapped(new Request(`https://${SITE}/direct.html`, { headers: { cookie: 'a=b' } }));
+    assert.equal(response.status, 200);
+    assert.match(await response.text(), new RegExp(`<p>${SITE}</p>`), 'the Host header names the mapped host');
+    const unmapped = createNodeFetch(undefined);
+    await assert.rejects(unmapped(new Request(`https://${SITE}/direct.html`)), /fetch failed/);
+    const untrusted = createNodeFetch({ ...config, caPem: undefined });
+    await assert.rejects(untrusted(new Request(`https://${SITE}/direct.html`)), /fetch failed/);
+  });
+});
+
