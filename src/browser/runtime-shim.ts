@@ -5,11 +5,13 @@
 // display capture of the source view. pages/bridge.ts installs it.
 
 import type { HostEvent, HostMessage, SonveraHost, TabDescription } from './host-api';
+import { CAPTURE_GRANT_PREFIX } from '../common/capture-grant';
+import { CLIENT_VERSION } from '../common/version';
 
 /** The runtime identity, also the sender id of every relayed message. */
 export const RUNTIME_ID = 'sonvera-windows-si';
-export const MANIFEST = { version: '0.6.65' } as const;
-export const CAPTURE_GRANT_PREFIX = 'sonvera-capture:';
+export const MANIFEST = { version: CLIENT_VERSION } as const;
+export { CAPTURE_GRANT_PREFIX };
 export const RECORD_STOP_ACTION = 'desktop-record-stop';
 
 export const NO_CAPTURE_AUDIO = '未采集到原视频声音，请重新打开视频。';

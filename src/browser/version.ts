@@ -3,7 +3,9 @@
 // version (the panel's heading uses an empty attribute after its own title,
 // the viewer's badge the attribute "Sonvera").
 
-export const SONVERA_VERSION = '0.6.65';
+import { CLIENT_VERSION } from '../common/version';
+
+export const SONVERA_VERSION = CLIENT_VERSION;
 
 interface ManifestRuntime {
   runtime?: { getManifest?(): { version?: string } };

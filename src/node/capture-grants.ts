@@ -4,10 +4,11 @@
 import { randomUUID } from 'node:crypto';
 import type { Clock } from '../common/clock';
 import type { DisplayCaptureAnswer } from './engine/port';
+import { CAPTURE_GRANT_PREFIX } from '../common/capture-grant';
 
 export const CAPTURE_GRANT_VALIDITY_MS = 90000;
 export const CAPTURE_WINDOW_MS = 10000;
-export const CAPTURE_TOKEN_PREFIX = 'sonvera-capture:';
+export { CAPTURE_GRANT_PREFIX };
 
 interface Grant {
   token: string;
@@ -30,7 +31,7 @@ export class CaptureGrants {
     if (callerRole !== 'background' || sourcePageId === undefined || targetTabId !== sourcePageId) {
       throw new Error('采集目标无效。');
     }
-    const token = CAPTURE_TOKEN_PREFIX + this.newId();
+    const token = CAPTURE_GRANT_PREFIX + this.newId();
     this.grant = { token, source: sourcePageId, expires: this.clock.now() + CAPTURE_GRANT_VALIDITY_MS };
     return token;
   }

@@ -3,10 +3,11 @@
 // messages from pages never reach the file.
 import { appendFileSync, statSync, truncateSync } from 'node:fs';
 import { join } from 'node:path';
+import { CLIENT_VERSION } from '../common/version';
 
 export const DIAGNOSTICS_FILE = 'source-diagnostics.jsonl';
 export const DIAGNOSTICS_LIMIT_BYTES = 131072;
-const VERSION = '0.6.65';
+const VERSION = CLIENT_VERSION;
 
 const ACTIONS = new Set(['prepare', 'rebind', 'pause', 'seek', 'play', 'state', 'focus', 'release', 'bind-wechat']);
 const CODES = new Set(['source_player_replaced', 'source_document_unavailable', 'source_video_changed']);
