@@ -91,16 +91,17 @@ export function connectTarget(config: DevConfig | undefined, host: string, port:
  * Browser switches for the configuration: the host mapping as resolver rules,
  * and trust in certificates chained to the CA by its public key hash (Chromium
  * has no switch that adds a root; the hash list accepts any chain that
- * contains a certificate with a listed key).
+ * contains a certificate with a listed key). `trustedKeys` are further key
+ * hashes for the same list, which Chromium reads from one switch only.
  */
-export function chromiumSwitches(config: DevConfig | undefined): string[] {
-  if (!config) return [];
+export function chromiumSwitches(config: DevConfig | undefined, trustedKeys: string[] = []): string[] {
   const switches: string[] = [];
-  if (config.hostMap.size) {
+  if (config?.hostMap.size) {
     const rules = [...config.hostMap].map(([name, target]) => `MAP ${name} ${formatTarget(target)}`);
     switches.push(`--host-resolver-rules=${rules.join(',')}`);
   }
-  if (config.caPem) switches.push(`--ignore-certificate-errors-spki-list=${spkiHash(config.caPem)}`);
+  const keys = [...(config?.caPem ? [spkiHash(config.caPem)] : []), ...trustedKeys];
+  if (keys.length) switches.push(`--ignore-certificate-errors-spki-list=${keys.join(',')}`);
   return switches;
 }
 

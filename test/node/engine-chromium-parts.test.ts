@@ -1,5 +1,5 @@
-// Parts of the Chromium engine that need no browser: the origin map, range
-// capping, the development configuration's rules, the single-instance lock and
+// Parts of the Chromium engine that need no browser: the origin map, the
+// development configuration's rules, the single-instance lock and
 // the application's quit lifecycle.
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -18,7 +18,6 @@ import {
 } from '../../src/common/origin-map';
 import { chromiumSwitches, connectTarget, DEV_CONFIG_VARIABLE, loadDevConfig, parseDevConfig, spkiHash } from '../../src/node/dev-config';
 import { ChromiumApp, localeFromEnvironment, type AppLifecycle } from '../../src/node/engine-chromium/app';
-import { capRange } from '../../src/node/engine-chromium/routing';
 import { SingleInstanceLock } from '../../src/node/engine-chromium/single-instance';
 
 describe('origin map', () => {
@@ -75,19 +74,6 @@ describe('origin map', () => {
       'content-type': ['text/html'],
     });
   });
-});
-
-test('media ranges are capped; other forms reach the handler unchanged', () => {
-  const cases: [string, string][] = [
-    ['bytes=0-', 'bytes=0-99'],
-    ['bytes=500-', 'bytes=500-599'],
-    ['bytes=0-49', 'bytes=0-49'],
-    ['bytes=10-1000', 'bytes=10-109'],
-    ['bytes=-500', 'bytes=-500'],
-    ['bytes=0-1,5-9', 'bytes=0-1,5-9'],
-    ['items=0-', 'items=0-'],
-  ];
-  for (const [range, capped] of cases) assert.equal(capRange(range, 100), capped, range);
 });
 
 describe('development configuration', () => {

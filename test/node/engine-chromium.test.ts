@@ -20,6 +20,7 @@ const SITE = 'site.sonvera.test';
 const API = 'api.sonvera.test';
 const MEDIA_KEY = 'a'.repeat(64);
 const MEDIA_SIZE = 10 * 1024 * 1024;
+const VIDEO_KEY = 'b'.repeat(64);
 
 /** A CA and a leaf for the two test hosts, made with openssl. */
 function makeCertificates(folder: string): { caPem: string; key: string; chain: string } {
@@ -44,6 +45,7 @@ const localPages: Record<string, string> = {
 <script>document.getElementById('blank').contentWindow.marker = 'blank-world';</script>`,
   '/sub.html': '<!doctype html><title>Sub</title><p>sub</p>',
   '/viewer.html': '<!doctype html><title>Viewer</title>',
+  '/local-source.html': '<!doctype html><title>Local</title><video id="v" muted></video>',
 };
 
 async function waitFor<T>(read: () => T | Promise<T>, what: string, timeoutMs = 10000): Promise<T> {
@@ -63,11 +65,25 @@ describe('Chromium engine', () => {
   let pages: EnginePartition;
   let site: Server;
   let config: DevConfig;
+  let video: Buffer;
   const siteRequests: string[] = [];
   const schemeRequests: { url: string; range: string | null }[] = [];
   const httpsRequests: { url: string; method: string; pageId: number | undefined; origin: string | null; referer: string | null; body: string }[] = [];
   const calls: { caller: CallerFrame; name: string; argument: unknown }[] = [];
   let captureAnswer: { sourcePageId: number } | null = null;
+  const live = { sent: 0, cancelled: false };
+  const liveBody = () =>
+    new ReadableStream<Uint8Array>({
+      async pull(controller) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        live.sent++;
+        controller.enqueue(new Uint8Array(1000).fill(live.sent));
+        if (live.sent === 400) controller.close();
+      },
+      cancel() {
+        live.cancelled = true;
+      },
+    });
 
   const uiPreferences = (): PagePreferences => ({
     partition: ui,
@@ -83,6 +99,9 @@ describe('Chromium engine', () => {
   before(async () => {
     folder = mkdtempSync(join(tmpdir(), 'engine-chromium-'));
     const certificates = makeCertificates(folder);
+    execFileSync('ffmpeg', ['-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=size=320x180:rate=25', '-f', 'lavfi', '-i', 'sine=frequency=440',
+      '-t', '3', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-movflags', '+faststart', join(folder, 'clip.mp4')]);
+    video = readFileSync(join(folder, 'clip.mp4'));
     site = createServer({ key: certificates.key, cert: certificates.chain }, (request, response) => {
       siteRequests.push(request.url ?? '');
       response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
@@ -107,12 +126,21 @@ describe('Chromium engine', () => {
     const scheme = async (request: Request): Promise<Response> => {
       schemeRequests.push({ url: request.url, range: request.headers.get('range') });
       const url = new URL(request.url);
+      if (url.host === 'media' && url.pathname === `/${VIDEO_KEY}/video`) {
+        const match = /^bytes=(\d+)-(\d*)$/.exec(request.headers.get('range') ?? '');
+        const first = match ? Number(match[1]) : 0;
+        const last = match && match[2] ? Math.min(Number(match[2]), video.length - 1) : video.length - 1;
+        const headers: Record<string, string> = { 'content-type': 'video/mp4', 'accept-ranges': 'bytes', 'content-length': String(last - first + 1) };
+        if (match) headers['content-range'] = `bytes ${first}-${last}/${video.length}`;
+        return new Response(video.subarray(first, last + 1), { status: match ? 206 : 200, headers });
+      }
       if (url.host === 'media') {
-        const [start, end] = (request.headers.get('range') ?? '').replace('bytes=', '').split('-').map(Number);
-        const last = Math.min(end, MEDIA_SIZE - 1);
-        return new Response(new Uint8Array(last - start + 1), {
+        const [start, end] = (request.headers.get('range') ?? '').replace('bytes=', '').split('-');
+        const first = Number(start);
+        const last = Math.min(end ? Number(end) : Infinity, MEDIA_SIZE - 1);
+        return new Response(new Uint8Array(last - first + 1), {
           status: 206,
-          headers: { 'content-range': `bytes ${start}-${last}/${MEDIA_SIZE}`, 'access-control-allow-origin': 'sonvera://app', 'access-control-expose-headers': 'Content-Range' },
+          headers: { 'content-range': `bytes ${first}-${last}/${MEDIA_SIZE}`, 'access-control-allow-origin': 'sonvera://app', 'access-control-expose-headers': 'Content-Range' },
         });
       }
       const page = localPages[url.pathname];
@@ -121,6 +149,7 @@ describe('Chromium engine', () => {
     ui.handleScheme('sonvera', scheme);
     pages.handleScheme('sonvera', scheme);
     ui.handleHttps(async (request, pageId) => {
+      if (new URL(request.url).pathname === '/live') return new Response(liveBody(), { headers: { 'access-control-allow-origin': 'sonvera://app' } });
       httpsRequests.push({
         url: request.url,
         method: request.method,
@@ -176,7 +205,7 @@ describe('Chromium engine', () => {
     window.close();
   });
 
-  test('the local scheme serves pages under the mapped origin and media in bounded ranges', async () => {
+  test('the local scheme serves pages under the mapped origin, and streams media ranges', async () => {
     const window = openWindow(uiPreferences());
     await window.page.loadURL('sonvera://app/index.html?x=1');
     assert.ok(schemeRequests.some((r) => r.url === 'sonvera://app/index.html?x=1'), 'the handler sees the local address');
@@ -185,10 +214,26 @@ describe('Chromium engine', () => {
       const r = await fetch(location.origin.replace('://app.', '://media.') + '/${MEDIA_KEY}/video', { headers: { Range: 'bytes=0-' } });
       return [r.status, r.headers.get('content-range'), (await r.arrayBuffer()).byteLength];
     })()`);
-    assert.deepEqual(answer, [206, `bytes 0-4194303/${MEDIA_SIZE}`, 4194304]);
-    assert.deepEqual(schemeRequests.at(-1), { url: `sonvera://media/${MEDIA_KEY}/video`, range: 'bytes=0-4194303' });
+    assert.deepEqual(answer, [206, `bytes 0-${MEDIA_SIZE - 1}/${MEDIA_SIZE}`, MEDIA_SIZE]);
+    assert.deepEqual(schemeRequests.at(-1), { url: `sonvera://media/${MEDIA_KEY}/video`, range: 'bytes=0-' });
     assert.equal(await page.evaluate('fetch("/missing.html").then((r) => r.status)'), 404);
     window.close();
+  });
+
+  test('a video plays from a local media address in the source partition', async () => {
+    const view = engine.createView(sourcePreferences());
+    view.setBounds({ x: 0, y: 0, width: 320, height: 180 });
+    await view.page.loadURL('sonvera://app/local-source.html');
+    assert.equal(await playwright(view.page).evaluate('typeof sonveraHost'), 'undefined');
+    const played = await playwright(view.page).evaluate(`new Promise((resolve) => {
+      const v = document.getElementById('v');
+      v.src = location.origin.replace('://app.', '://media.') + '/${VIDEO_KEY}/video';
+      v.addEventListener('timeupdate', () => { if (v.currentTime > 0.5) resolve([v.videoWidth, v.videoHeight, Math.round(v.duration)]); });
+      v.addEventListener('error', () => resolve('error ' + (v.error && v.error.message)));
+      void v.play();
+    })`);
+    assert.deepEqual(played, [320, 180, 3]);
+    view.page.close();
   });
 
   test("a trusted page's HTTPS requests go through the hooks to the HTTPS handler", async () => {
@@ -208,6 +253,27 @@ describe('Chromium engine', () => {
       body: 'hello',
     });
     assert.equal(siteRequests.filter((r) => r.startsWith('/si-api')).length, 0, 'nothing went to the network');
+    window.close();
+  });
+
+  test('answers stream: a live body reaches the page as it comes, and giving the request up cancels it', async () => {
+    const window = openWindow(uiPreferences());
+    await window.page.loadURL('sonvera://app/index.html');
+    const firstChunks = await playwright(window.page).evaluate(`(async () => {
+      const abort = new AbortController();
+      const response = await fetch('https://${API}/live', { signal: abort.signal });
+      const reader = response.body.getReader();
+      const firsts = [];
+      while (firsts.length < 3) {
+        const { value } = await reader.read();
+        firsts.push(value[0]);
+      }
+      abort.abort();
+      return firsts;
+    })()`);
+    assert.deepEqual(firstChunks, [1, 2, 3]);
+    assert.ok(live.sent < 400, 'the page read while the body was still being made');
+    await waitFor(() => live.cancelled, 'the body to be cancelled');
     window.close();
   });
 

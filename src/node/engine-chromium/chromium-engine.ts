@@ -6,6 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import type { DevConfig } from '../dev-config';
 import type { Engine, EnginePartition, EngineView, EngineWindow, PagePreferences, SecretStore, WindowOptions } from '../engine/port';
 import { FileSecretStore } from '../file-secret-store';
+import { AnswerRelay } from './answer-relay';
 import { ChromiumApp } from './app';
 import { ChromiumChannel } from './channel';
 import { ScriptedDialogs, type DialogChooser } from './dialogs';
@@ -56,6 +57,7 @@ export class ChromiumEngine implements Engine {
   private readonly log: (line: string) => void;
   private readonly screen: Screen;
   private launched: LaunchedBrowser | undefined;
+  private relay: AnswerRelay | undefined;
   private readonly partitions = new Map<string, ChromiumPartition>();
   private readonly pages = new Map<number, ChromiumPage>();
   private readonly pagesByPlaywright = new WeakMap<Page, ChromiumPage>();
@@ -108,7 +110,8 @@ export class ChromiumEngine implements Engine {
         if (name === PERSISTENT_PARTITION) return launched.persistentContext;
         return launched.browser.newContext(contextOptions(this.app.systemLocale()));
       });
-      partition = new ChromiumPartition(name, context, createNodeFetch(this.options.devConfig), this.partitionServices);
+      const relay = this.app.whenReady().then(() => this.relay!);
+      partition = new ChromiumPartition(name, context, createNodeFetch(this.options.devConfig), relay, this.partitionServices);
       this.partitions.set(name, partition);
     }
     return partition;
@@ -162,7 +165,9 @@ export class ChromiumEngine implements Engine {
   private async start(): Promise<void> {
     const profileFolder = join(this.app.userDataPath(), 'Partitions', PERSISTENT_PARTITION.replace(/^persist:/, ''));
     mkdirSync(profileFolder, { recursive: true });
+    this.relay = await AnswerRelay.start();
     const launched = await launchBrowser({
+      relay: { port: this.relay.port, keyHash: this.relay.keyHash },
       executablePath: this.options.executablePath,
       headless: !this.display.headful,
       devConfig: this.options.devConfig,
@@ -206,7 +211,11 @@ export class ChromiumEngine implements Engine {
 
   private async stop(): Promise<void> {
     this.stopping = true;
-    await this.launched?.persistentContext.close();
+    try {
+      await this.launched?.persistentContext.close();
+    } finally {
+      this.relay?.close();
+    }
   }
 }
 

@@ -27,6 +27,8 @@ export interface LaunchSettings {
   locale: string;
   /** Profile folder of the persistent interface partition. */
   profileFolder: string;
+  /** The loopback server that streams answers to intercepted requests. */
+  relay: { port: number; keyHash: string };
 }
 
 export interface LaunchedBrowser {
@@ -67,7 +69,12 @@ export async function launchBrowser(settings: LaunchSettings): Promise<LaunchedB
     executablePath: settings.executablePath ?? findChromium(),
     headless: settings.headless,
     timeout: LAUNCH_TIMEOUT_MS,
-    args: [...BROWSER_ARGS, ...chromiumSwitches(settings.devConfig)],
+    args: [
+      ...BROWSER_ARGS,
+      ...chromiumSwitches(settings.devConfig, [settings.relay.keyHash]),
+      // Pages of every origin reach the relay without local-network checks; nothing else on loopback is affected.
+      `--ip-address-space-overrides=127.0.0.1:${settings.relay.port}=public`,
+    ],
   });
   const browser = persistentContext.browser();
   if (!browser) {

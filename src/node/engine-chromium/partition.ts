@@ -1,7 +1,7 @@
 // One session partition: a browser context, its request interception (local
 // scheme, HTTPS gate, navigation and new-window refusal) and its hooks.
 import type { BrowserContext, Download, Page, Request as PlaywrightRequest, Route } from 'playwright-core';
-import { ENGINE_MEDIA_ORIGIN, fromEngineAddress, fromEngineRequestHeaders, isMappedEngineAddress, toEngineResponseHeaders } from '../../common/origin-map';
+import { fromEngineAddress, fromEngineRequestHeaders, isMappedEngineAddress, toEngineResponseHeaders } from '../../common/origin-map';
 import { LOCAL_SCHEME } from '../../common/origin';
 import type {
   DisplayCaptureAnswer,
@@ -14,7 +14,8 @@ import type {
 } from '../engine/port';
 import type { FetchLike } from './node-fetch';
 import { frameOf, type ChromiumPage } from './page';
-import { ANSWER_TIMEOUT_MS, answerHeaders, capRange, headerMap, MAX_BUFFERED_BODY, MEDIA_RANGE_CAP, readBody, requestHeaders, withTimeout } from './routing';
+import type { AnswerRelay } from './answer-relay';
+import { ANSWER_TIMEOUT_MS, answerHeaders, headerMap, MAX_DOCUMENT_BYTES, readBody, requestHeaders, withTimeout } from './routing';
 
 type SchemeHandler = (request: Request) => Promise<Response>;
 type HttpsHandler = (request: Request, pageId: number | undefined) => Promise<Response>;
@@ -39,9 +40,10 @@ export interface DownloadRecord {
   savedTo: string | undefined;
 }
 
-// Bodies are buffered, so the lengths and encodings of the original no longer
-// apply; cookies are never stored from answers the host made.
-const droppedAnswerHeaders = new Set(['content-length', 'content-encoding', 'transfer-encoding', 'connection', 'set-cookie']);
+// Cookies are never stored from answers the host made; framing is the relay's own.
+const droppedAnswerHeaders = new Set(['transfer-encoding', 'connection', 'keep-alive', 'set-cookie']);
+// A decoded body (the network client decodes like fetch) no longer has the encoded length.
+const droppedWithEncoding = new Set([...droppedAnswerHeaders, 'content-encoding', 'content-length']);
 
 export class ChromiumPartition implements EnginePartition {
   private schemeHandler: SchemeHandler | undefined;
@@ -58,6 +60,7 @@ export class ChromiumPartition implements EnginePartition {
     readonly name: string,
     readonly ready: Promise<BrowserContext>,
     readonly fetch: FetchLike,
+    private readonly relay: Promise<AnswerRelay>,
     private readonly services: PartitionServices,
   ) {
     this.ready = ready.then(async (context) => {
@@ -168,13 +171,10 @@ export class ChromiumPartition implements EnginePartition {
 
   private async serveLocal(route: Route, request: PlaywrightRequest): Promise<void> {
     if (!this.schemeHandler) return route.fulfill({ status: 404, body: '' });
-    const url = request.url();
     const headers = fromEngineRequestHeaders(requestHeaders(await request.allHeaders()));
-    // Media is answered in bounded ranges: an open range would otherwise be a whole file in memory.
-    if (url.startsWith(`${ENGINE_MEDIA_ORIGIN}/`) && headers.range) headers.range = capRange(headers.range, MEDIA_RANGE_CAP);
-    const local = new Request(fromEngineAddress(url), { method: request.method(), headers, body: bodyOf(request) });
+    const local = new Request(fromEngineAddress(request.url()), { method: request.method(), headers, body: bodyOf(request) });
     const response = await withTimeout(this.schemeHandler(local), ANSWER_TIMEOUT_MS, 'the local page answer');
-    await this.fulfill(route, response, headerMap(response.headers));
+    await this.answer(route, request, response, headerMap(response.headers));
   }
 
   private async serveHttps(route: Route, request: PlaywrightRequest, pageId: number | undefined): Promise<void> {
@@ -185,16 +185,27 @@ export class ChromiumPartition implements EnginePartition {
     const response = await withTimeout(this.httpsHandler!(forwarded, pageId), ANSWER_TIMEOUT_MS, 'the network answer');
     let answer = headerMap(response.headers);
     if (this.headersReceived) answer = this.headersReceived({ url, headers: answer });
-    await this.fulfill(route, response, answer);
+    await this.answer(route, request, response, answer);
   }
 
-  private async fulfill(route: Route, response: Response, headers: Record<string, string[]>): Promise<void> {
-    const body = await readBody(response, MAX_BUFFERED_BODY, ANSWER_TIMEOUT_MS);
-    await route.fulfill({
-      status: response.status,
-      headers: answerHeaders(toEngineResponseHeaders(headers), droppedAnswerHeaders),
-      body,
-    });
+  /**
+   * Documents are answered whole by the interception; everything else is
+   * streamed through the relay, so media ranges and live streams flow as they
+   * arrive and an abandoned request ends the handler's body.
+   */
+  private async answer(route: Route, request: PlaywrightRequest, response: Response, headers: Record<string, string[]>): Promise<void> {
+    const encoded = Object.keys(headers).some((name) => name.toLowerCase() === 'content-encoding');
+    const engineHeaders = toEngineResponseHeaders(headers);
+    if (request.isNavigationRequest()) {
+      const body = await readBody(response, MAX_DOCUMENT_BYTES, ANSWER_TIMEOUT_MS);
+      await route.fulfill({ status: response.status, headers: answerHeaders(engineHeaders, droppedWithEncoding), body });
+      return;
+    }
+    for (const name of Object.keys(engineHeaders)) {
+      if ((encoded ? droppedWithEncoding : droppedAnswerHeaders).has(name.toLowerCase())) delete engineHeaders[name];
+    }
+    const address = (await this.relay).offer(response.status, engineHeaders, response.body);
+    await route.continue({ url: address });
   }
 }
 

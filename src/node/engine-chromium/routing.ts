@@ -1,28 +1,10 @@
-// Pieces of request interception that need no browser: range capping, header
-// conversion and bounded body reading. Interception answers a request with a
-// complete body (the DevTools protocol cannot stream one), so bodies are read
-// whole, under a size and a time limit, and media ranges are kept small.
+// Pieces of request interception that need no browser: header conversion and
+// bounded body reading.
 
-/** Largest media range handed to the local scheme handler at once; players ask again for the rest. */
-export const MEDIA_RANGE_CAP = 4 * 1024 * 1024;
-/** Largest answer body the engine buffers for a page. */
-export const MAX_BUFFERED_BODY = 64 * 1024 * 1024;
-/** Time limit for a handler to answer and its body to arrive. */
+/** Largest document the engine buffers for a navigation. */
+export const MAX_DOCUMENT_BYTES = 64 * 1024 * 1024;
+/** Time limit for a handler to answer, and for a buffered document to arrive. */
 export const ANSWER_TIMEOUT_MS = 120000;
-
-/**
- * "bytes=N-" and "bytes=N-M" become at most `cap` bytes long. Other forms pass
- * unchanged, for the handler to refuse.
- */
-export function capRange(range: string, cap: number): string {
-  const match = /^bytes=(\d+)-(\d*)$/.exec(range.trim());
-  if (!match) return range;
-  const start = Number(match[1]);
-  if (!Number.isSafeInteger(start)) return range;
-  const limit = start + cap - 1;
-  const end = match[2] === '' ? limit : Math.min(Number(match[2]), limit);
-  return `bytes=${match[1]}-${end}`;
-}
 
 /** A page request's headers without HTTP/2 pseudo headers. */
 export function requestHeaders(all: Record<string, string>): Record<string, string> {
