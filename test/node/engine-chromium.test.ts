@@ -45,6 +45,10 @@ const localPages: Record<string, string> = {
 <script>document.getElementById('blank').contentWindow.marker = 'blank-world';</script>`,
   '/sub.html': '<!doctype html><title>Sub</title><p>sub</p>',
   '/viewer.html': '<!doctype html><title>Viewer</title>',
+  '/preview.html': `<!doctype html><title>Preview</title>
+<button id="full" onclick="document.documentElement.requestFullscreen()">full</button>
+<a id="md" download="summary.md" href="data:text/markdown,%23%20Summary">md</a>
+<a id="png" download="map.png" href="data:image/png,x">png</a>`,
   '/local-source.html': '<!doctype html><title>Local</title><video id="v" muted></video>',
 };
 
@@ -164,6 +168,7 @@ describe('Chromium engine', () => {
     ui.onHeadersReceived((details) => ({ ...details.headers, 'access-control-expose-headers': ['x-hooked'], 'x-hooked': ['yes'] }));
     ui.setPermissionHandler((details) => details.permission === 'display-capture' && details.isMainFrame);
     ui.setDisplayCaptureHandler(() => captureAnswer);
+    ui.onWillDownload((details) => details.suggestedFilename.endsWith('.md'));
     engine.channel.onCall(async (caller, name, argument) => {
       calls.push({ caller, name, argument });
       if (name === 'fail') throw new Error('请求来源无效。');
@@ -384,6 +389,39 @@ describe('Chromium engine', () => {
     assert.deepEqual(await page.evaluate(capture), [640, 360, 1]);
     viewer.close();
     source.page.close();
+  });
+
+  test('title changes, HTML full-screen changes and downloads reach their hooks', async () => {
+    const window = openWindow(uiPreferences());
+    const events: string[] = [];
+    window.page.onTitleChanged(() => events.push(`title ${window.page.title()}`));
+    window.page.onEnterHtmlFullScreen(() => events.push('enter'));
+    window.page.onLeaveHtmlFullScreen(() => events.push('leave'));
+    await window.page.loadURL('sonvera://app/preview.html');
+    await waitFor(() => window.page.title() === 'Preview', 'the first title');
+    const page = playwright(window.page);
+    await page.evaluate("document.title = 'Renamed'");
+    await waitFor(() => window.page.title() === 'Renamed', 'the changed title');
+
+    await page.click('#full');
+    await waitFor(() => events.includes('enter'), 'entering full screen');
+    await page.evaluate('document.exitFullscreen()');
+    await waitFor(() => events.includes('leave'), 'leaving full screen');
+    assert.deepEqual(events.filter((e) => !e.startsWith('title')), ['enter', 'leave']);
+    assert.ok(events.includes('title Renamed'));
+
+    const target = join(folder, 'saved-summary.md');
+    engine.dialogChooser.next(target);
+    await page.click('#md');
+    await page.click('#png');
+    await waitFor(() => engine.downloads.length === 2, 'both downloads');
+    assert.deepEqual(engine.downloads, [
+      { pageId: window.page.id, suggestedFilename: 'summary.md', savedTo: target },
+      { pageId: window.page.id, suggestedFilename: 'map.png', savedTo: undefined },
+    ]);
+    assert.equal(readFileSync(target, 'utf8'), '# Summary');
+    assert.equal(engine.dialogChooser.requests.at(-1)!.kind, 'save');
+    window.close();
   });
 
   test('a window close request may be refused; the page goes away only when it is not', async () => {

@@ -12,7 +12,7 @@ import { ChromiumChannel } from './channel';
 import { ScriptedDialogs, type DialogChooser } from './dialogs';
 import { contextOptions, launchBrowser, type LaunchedBrowser } from './launch';
 import { createNodeFetch } from './node-fetch';
-import { ChromiumPage, displayTitle, type PageServices } from './page';
+import { ChromiumPage, type PageServices } from './page';
 import { ChromiumPartition, type DownloadRecord, type PartitionServices } from './partition';
 import { Screen } from './screen';
 import { ChromiumView, ChromiumWindow } from './window';
@@ -61,7 +61,6 @@ export class ChromiumEngine implements Engine {
   private readonly partitions = new Map<string, ChromiumPartition>();
   private readonly pages = new Map<number, ChromiumPage>();
   private readonly pagesByPlaywright = new WeakMap<Page, ChromiumPage>();
-  private readonly pagesByTarget = new Map<string, ChromiumPage>();
   private readonly windows = new Map<number, ChromiumWindow>();
   private nextPageId = 1;
   private nextWindowId = 1;
@@ -143,10 +142,6 @@ export class ChromiumEngine implements Engine {
   private readonly pageServices: PageServices = {
     channel: this.channel,
     nextFrameNumber: () => this.nextFrameNumber++,
-    targetKnown: (targetId, page) => {
-      this.pagesByTarget.set(targetId, page);
-      page.onDestroyed(() => this.pagesByTarget.delete(targetId));
-    },
     log: (line) => this.log(line),
   };
 
@@ -181,10 +176,6 @@ export class ChromiumEngine implements Engine {
       this.app.exit(1);
     });
     const targets = await launched.browser.newBrowserCDPSession();
-    // Later title changes arrive per DevTools target (a document's first title does not).
-    targets.on('Target.targetInfoChanged', ({ targetInfo }) => {
-      this.pagesByTarget.get(targetInfo.targetId)?.titleChanged(displayTitle(targetInfo.title, targetInfo.url));
-    });
     // New windows are always refused. A page with an opener (window.open, links
     // and forms with a target, with or without "noopener") is closed once its
     // first navigation was refused by the interception, or a moment after it

@@ -1,9 +1,9 @@
 // What Playwright does not report about a page, read over the page's own
 // DevTools session: new-window requests (with the requested address, before
-// anything loads) and HTML full-screen changes, reported from an isolated
-// world so that page scripts can neither see nor fake the reporter.
+// anything loads), and HTML full-screen and title changes, reported from an
+// isolated world so that page scripts can neither see nor fake the reporter.
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import { fullScreenReporterScript } from './page-scripts';
+import { reporterScript } from './page-scripts';
 
 const REPORTER_WORLD = '__sonvera_engine';
 const REPORTER_BINDING = '__sonveraEngineReport';
@@ -11,11 +11,12 @@ const REPORTER_BINDING = '__sonveraEngineReport';
 export interface PageEventHandlers {
   windowOpen(engineUrl: string): void;
   fullScreen(entered: boolean): void;
+  title(title: string): void;
 }
 
 export interface PageSession {
   session: CDPSession;
-  /** DevTools target id of the page (keys title changes and window bounds). */
+  /** DevTools target id of the page. */
   targetId: string;
 }
 
@@ -26,13 +27,14 @@ export async function attachPageEvents(context: BrowserContext, page: Page, hand
     if (event.name !== REPORTER_BINDING) return;
     if (event.payload === 'enter-full-screen') handlers.fullScreen(true);
     else if (event.payload === 'leave-full-screen') handlers.fullScreen(false);
+    else if (event.payload.startsWith('title:')) handlers.title(event.payload.slice('title:'.length));
   });
   await session.send('Page.enable');
   // Binding calls are delivered only to a session with the runtime enabled.
   await session.send('Runtime.enable');
   await session.send('Runtime.addBinding', { name: REPORTER_BINDING, executionContextName: REPORTER_WORLD });
   await session.send('Page.addScriptToEvaluateOnNewDocument', {
-    source: fullScreenReporterScript(REPORTER_BINDING),
+    source: reporterScript(REPORTER_BINDING),
     worldName: REPORTER_WORLD,
     runImmediately: true,
   });

@@ -150,9 +150,28 @@ const displayCaptureSource = `
     },
   });`;
 
-/** Runs in an isolated world of every main frame: reports HTML full-screen changes to the engine. */
-export function fullScreenReporterScript(binding: string): string {
-  return `if (window === window.top) document.addEventListener('fullscreenchange', () => {
-  ${binding}(document.fullscreenElement ? 'enter-full-screen' : 'leave-full-screen');
-});`;
+/**
+ * Runs in an isolated world of every main frame and reports to the engine:
+ * HTML full-screen changes, and title changes (watched on the document head,
+ * where a document keeps its title).
+ */
+export function reporterScript(binding: string): string {
+  return `if (window === window.top) {
+  document.addEventListener('fullscreenchange', () => {
+    ${binding}(document.fullscreenElement ? 'enter-full-screen' : 'leave-full-screen');
+  });
+  let title;
+  const report = () => {
+    if (document.title === title) return;
+    title = document.title;
+    ${binding}('title:' + title.slice(0, 4096));
+  };
+  const watch = () => {
+    if (!document.head) return false;
+    new MutationObserver(report).observe(document.head, { childList: true, subtree: true, characterData: true });
+    report();
+    return true;
+  };
+  if (!watch()) document.addEventListener('DOMContentLoaded', () => { if (!watch()) report(); }, { once: true });
+}`;
 }

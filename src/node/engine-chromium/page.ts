@@ -19,8 +19,6 @@ type Listener = () => void;
 export interface PageServices {
   channel: HostApiChannel;
   nextFrameNumber(): number;
-  /** A page's DevTools target is known (title changes arrive by target). */
-  targetKnown(targetId: string, page: ChromiumPage): void;
   log(line: string): void;
 }
 
@@ -78,16 +76,12 @@ export class ChromiumPage implements EnginePage {
       this.address = fromEngineAddress(frame.url());
       this.emit('navigated');
     });
-    // A document's first title is read when it has loaded.
-    const readTitle = () => void page.title().then((title) => this.titleChanged(displayTitle(title, page.url()))).catch(() => {});
-    page.on('domcontentloaded', readTitle);
-    page.on('load', readTitle);
     page.on('download', (download: Download) => void this.partition.download(this, download));
     const session = await attachPageEvents(this.partition.context(), page, {
       windowOpen: (url) => this.windowOpenHandler(fromEngineAddress(url)),
       fullScreen: (entered) => this.emit(entered ? 'enter-full-screen' : 'leave-full-screen'),
+      title: (title) => this.titleChanged(displayTitle(title, page.url())),
     });
-    this.services.targetKnown(session.targetId, this);
     if (this.preferences.hostApi) {
       const args = this.preferences.startArguments;
       await this.services.channel.attach(page, this, {
