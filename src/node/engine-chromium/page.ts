@@ -58,7 +58,7 @@ export class ChromiumPage implements EnginePage {
   }
 
   private async create(): Promise<{ page: Page; session: PageSession }> {
-    const page = await this.partition.newPage(this);
+    const page = await this.partition.newPage();
     this.playwrightPage = page;
     page.on('close', () => this.markDestroyed());
     page.on('request', (request) => {

@@ -109,7 +109,7 @@ export class ChromiumPartition implements EnginePartition {
     return this.browserContext;
   }
 
-  async newPage(_owner: ChromiumPage): Promise<Page> {
+  async newPage(): Promise<Page> {
     const context = await this.ready;
     if (this.spare && !this.spare.isClosed()) {
       const page = this.spare;
