@@ -37,13 +37,3 @@ export function localMediaAddress(key: string): string {
 export function localSourcePageAddress(key: string): string {
   return `${LOCAL_ORIGIN}/local-source.html#${key}`;
 }
-
-/**
- * The media address of a local file as seen from a page of `pageOrigin`: the
- * local origin maps to the media origin, and an HTTPS stand-in of the local
- * origin ("https://app.<suffix>") to its media twin ("https://media.<suffix>").
- */
-export function mediaAddressFor(pageOrigin: string, key: string): string {
-  const stand = /^https:\/\/app\.(.+)$/.exec(pageOrigin);
-  return stand ? `https://media.${stand[1]}/${key}/video` : localMediaAddress(key);
-}
