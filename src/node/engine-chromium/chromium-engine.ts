@@ -28,7 +28,7 @@ export interface ChromiumEngineOptions {
   /** Command line for the host's switches; default: process.argv. */
   argv?: readonly string[];
   env?: NodeJS.ProcessEnv;
-  /** Chromium executable; default: the first Chromium on PATH. */
+  /** Chromium executable; default: SONVERA_CHROMIUM, else the first Chromium on PATH. */
   executablePath?: string;
   /** Default: headless unless DISPLAY is set. */
   headless?: boolean;
@@ -163,7 +163,7 @@ export class ChromiumEngine implements Engine {
     this.relay = await AnswerRelay.start();
     const launched = await launchBrowser({
       relay: { port: this.relay.port, keyHash: this.relay.keyHash },
-      executablePath: this.options.executablePath,
+      executablePath: this.options.executablePath ?? ((this.options.env ?? process.env).SONVERA_CHROMIUM || undefined),
       headless: !this.display.headful,
       devConfig: this.options.devConfig,
       locale: this.app.systemLocale(),
