@@ -1,6 +1,5 @@
 // The host process: one instance owns the registry, the storage areas, the
 // relay, the gates and every subsystem, and wires them to the engine.
-import { join } from 'node:path';
 import { systemClock, type Clock } from '../common/clock';
 import { productionEndpoints, type Endpoints } from '../common/endpoints';
 import { isTrustedAddress } from '../common/origin';
@@ -121,13 +120,5 @@ export class Host {
       log: this.log,
       onLanguageChanged: (value) => this.broadcastLanguage(value),
     });
-  }
-
-  pageFolder(): string {
-    return this.engine.app.pageFolder;
-  }
-
-  iconPath(): string {
-    return join(this.pageFolder(), 'icons', 'icon-256.png');
   }
 }

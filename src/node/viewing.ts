@@ -7,7 +7,7 @@ interface SessionRecord {
   viewerTabId?: unknown;
 }
 
-function activeSession(host: Host): SessionRecord | undefined {
+export function activeSession(host: Host): SessionRecord | undefined {
   const value = host.storage.read('session', 'activeSI');
   return value && typeof value === 'object' ? (value as SessionRecord) : undefined;
 }
@@ -48,5 +48,3 @@ export async function stopCurrentViewing(host: Host): Promise<void> {
   }
   if (viewer) await viewer.close();
 }
-
-export { activeSession };
