@@ -1,0 +1,166 @@
+// `npm run dev`: the client on this machine against the stand-in dubbing
+// service and the HTTPS test site, on the development configuration. Electron
+// runs the client where its binary is installed; otherwise the Chromium engine
+// runs it in this process, headful when DISPLAY is set (for example under
+// `xvfb-run -a npm run dev`), headless otherwise. Ctrl-C or SIGTERM quits the
+// client through its own quit sequence, then stops both servers.
+//
+//   npm run dev [-- --stand-in-port 8443] [--site-port 8444] [--user-data-dir <folder>]
+//
+// Ports default to free ones; the addresses are printed.
+//
+// State is kept in .cache/dev: the stand-in's database and CA, the client's
+// user data folder, the configuration file and the page folder copy.
+import { spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { join, relative, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { DEV_CONFIG_VARIABLE } from '../src/node/dev-config';
+import { ChromiumEngine } from '../src/node/engine-chromium/chromium-engine';
+import { startProcess } from '../src/node/process-start';
+import { startDevEnvironment, writePageFolder, type DevEnvironment } from './dev-environment';
+import { echoHosts } from './test-site/hosts';
+import { sitePages } from './test-site/pages';
+
+const ROOT = resolve(__dirname, '..');
+const DIST = join(ROOT, 'dist');
+const STATE = join(ROOT, '.cache', 'dev');
+/** After a quit request the client has this long (the host's own forced exit is 25 s). */
+const QUIT_LIMIT_MS = 30_000;
+
+function port(value: string | undefined, name: string): number {
+  const n = Number(value ?? 0);
+  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`--${name} must be a port number`);
+  return n;
+}
+
+/** The Electron binary, if the package's install step could fetch it. */
+function electronBinary(): string | undefined {
+  try {
+    const path: unknown = createRequire(__filename)('electron');
+    return typeof path === 'string' && existsSync(path) ? path : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function printAddresses(env: DevEnvironment, client: string): void {
+  const { standIn, testSite, configPath } = env;
+  const lines = [
+    '',
+    'Sonvera development run',
+    `  service        ${standIn.urls.service} at ${standIn.loopback} (stand-in)`,
+    `  upload bucket  ${standIn.urls.upload} at ${standIn.loopback} (stand-in)`,
+    `  stand-in CA    ${standIn.caPath}`,
+    `  control API    ${standIn.urls.control} with header "X-Control-Key: ${standIn.control.key}"`,
+    `  test site      ${testSite.urls.videos} at ${testSite.loopback}`,
+    ...sitePages.map((page) => `                   ${testSite.urls.pages[page.path]}  (${page.about})`),
+    `  echo hosts     ${echoHosts.map((host) => `https://${host}`).join(', ')} at ${testSite.loopback}`,
+    `  configuration  ${relative(process.cwd(), configPath)} (${DEV_CONFIG_VARIABLE})`,
+    `  client         ${client}`,
+    '',
+    'Create an account (the panel\'s register button opens the service\'s web page, which the stand-in does not serve):',
+    `  curl --cacert ${standIn.caPath} --connect-to ${standIn.hosts.service}:443:${standIn.loopback} ${standIn.urls.service}/api/auth/register \\`,
+    `    -H 'content-type: application/json' -d '{"identifier":"you@example.test","password":"at least 8 characters","device_id":"${randomUUID()}","platform":"extension"}'`,
+    'then sign in from the panel. Verification codes are printed here as',
+    '  "[stand-in] verification code for <address>: <code>",',
+    `or read with: curl --cacert ${standIn.caPath} -H "X-Control-Key: ${standIn.control.key}" "${standIn.urls.control}code?identifier=<address>"`,
+    'Paste a test-site address into the address bar to open its video. Ctrl-C quits.',
+    '',
+  ];
+  console.log(lines.join('\n'));
+}
+
+const STOP_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+
+/**
+ * The stop signals: the first asks `quit`, a second one (or the time limit)
+ * `force`. Returns a function that drops every other handler of these
+ * signals: the browser automation installs its own, which would close the
+ * browser under the client and exit, skipping the host's quit sequence.
+ */
+function onStopSignals(quit: () => void, force: () => void): () => void {
+  let asked = false;
+  const stop = () => {
+    if (asked) return force();
+    asked = true;
+    console.log('\nquitting…');
+    quit();
+    setTimeout(force, QUIT_LIMIT_MS).unref();
+  };
+  for (const signal of STOP_SIGNALS) process.on(signal, stop);
+  return () => {
+    for (const signal of STOP_SIGNALS) for (const listener of process.listeners(signal)) if (listener !== stop) process.off(signal, listener);
+  };
+}
+
+async function runChromium(env: DevEnvironment, userData: string): Promise<number> {
+  const pageFolder = writePageFolder(join(DIST, 'app'), join(STATE, 'app'), env.config.endpoints);
+  const engine = new ChromiumEngine({
+    pageFolder,
+    devConfig: env.config,
+    argv: [process.argv[0], 'sonvera', `--user-data-dir=${userData}`],
+  });
+  const headful = engine.display.headful;
+  printAddresses(env, `Chromium engine, ${headful ? `headful on display ${process.env.DISPLAY}` : 'headless (no DISPLAY; run "xvfb-run -a npm run dev" to see it)'}, display capture ${engine.display.capture}`);
+  const host = startProcess({ engine, endpoints: env.config.endpoints });
+  const ownSignals = onStopSignals(
+    () => engine.app.quit(),
+    () => engine.app.exit(1),
+  );
+  await engine.app.whenReady().then(ownSignals, () => {});
+  await host.started;
+  if (!engine.dialogs.errorBoxes.length) console.log('the client is running');
+  return engine.app.exited;
+}
+
+async function runElectron(env: DevEnvironment, binary: string, userData: string): Promise<number> {
+  // The Electron build finds its page folder beside its main script, so it runs from a copy of dist/.
+  const folder = join(STATE, 'electron');
+  rmSync(folder, { recursive: true, force: true });
+  mkdirSync(folder, { recursive: true });
+  for (const name of readdirSync(DIST)) if (name !== 'app') cpSync(join(DIST, name), join(folder, name), { recursive: true });
+  writePageFolder(join(DIST, 'app'), join(folder, 'app'), env.config.endpoints);
+  printAddresses(env, `Electron (${binary})`);
+  const child = spawn(binary, [join(folder, 'electron-main.js'), `--user-data-dir=${userData}`], {
+    stdio: 'inherit',
+    env: { ...process.env, [DEV_CONFIG_VARIABLE]: env.configPath },
+  });
+  onStopSignals(
+    () => child.kill('SIGTERM'),
+    () => child.kill('SIGKILL'),
+  );
+  return new Promise((resolveExit, reject) => {
+    child.once('error', reject);
+    child.once('exit', (code, signal) => resolveExit(code ?? (signal ? 1 : 0)));
+  });
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: { 'stand-in-port': { type: 'string' }, 'site-port': { type: 'string' }, 'user-data-dir': { type: 'string' } },
+  });
+  const userData = resolve(values['user-data-dir'] ?? join(STATE, 'user-data'));
+  if (!existsSync(join(DIST, 'app', 'popup.html'))) throw new Error('dist/app is missing: run "npm run build" first (npm run dev does)');
+  const env = await startDevEnvironment({
+    folder: STATE,
+    standIn: { dataDir: join(STATE, 'stand-in'), port: port(values['stand-in-port'], 'stand-in-port') },
+    testSite: { port: port(values['site-port'], 'site-port'), mediaFolder: join(ROOT, '.cache', 'test-site') },
+  });
+  let code = 1;
+  try {
+    const binary = electronBinary();
+    code = binary ? await runElectron(env, binary, userData) : await runChromium(env, userData);
+  } finally {
+    await env.close();
+  }
+  console.log(`the client exited (${code}); the stand-in and the test site are stopped`);
+  process.exit(code);
+}
+
+main().catch((error: unknown) => {
+  console.error(`npm run dev failed: ${(error as Error).message}`);
+  process.exit(1);
+});

@@ -1,0 +1,35 @@
+// Host names the test site answers as, and the endpoint roles it plays in the
+// development configuration. Like the stand-in's, none exists in public DNS:
+// each is mapped to the test site's loopback address.
+
+/** The site whose pages a developer pastes into the address bar. */
+export const VIDEOS_HOST = 'videos.sonvera.test';
+
+/**
+ * Stand-ins for the video sites' media hosts that trusted pages reach through
+ * the network gate. They echo what they received, so a test sees the headers
+ * the gate sent.
+ */
+export const BILIBILI_MEDIA_DOMAINS: [string, string, string] = ['bilivideo.sonvera.test', 'bilivideo-cn.sonvera.test', 'szbdyd.sonvera.test'];
+/** A media subdomain (the gate sets the Bilibili Referer for subdomains only). */
+export const BILIBILI_MEDIA_HOST = `upos-sz.${BILIBILI_MEDIA_DOMAINS[0]}`;
+export const WECHAT_VIDEO_HOST = 'mpvideo.qpic.sonvera.test';
+/** The YouTube domain's role, mapped here too so that a request the gate wrongly let out would be seen. */
+export const YOUTUBE_DOMAIN = 'youtube.sonvera.test';
+export const YOUTUBE_HOST = `www.${YOUTUBE_DOMAIN}`;
+
+export const echoHosts = [BILIBILI_MEDIA_HOST, BILIBILI_MEDIA_DOMAINS[0], WECHAT_VIDEO_HOST, YOUTUBE_HOST];
+
+/** Every name on the site's certificate. */
+export const testSiteHostNames = [VIDEOS_HOST, ...echoHosts];
+
+/** Endpoint roles of the video sites, as the development configuration replaces them. */
+export const testSiteEndpoints = {
+  wechatArticleOrigin: 'https://mp.weixin.sonvera.test',
+  wechatVideoHost: WECHAT_VIDEO_HOST,
+  bilibiliSiteOrigin: 'https://www.bilibili.sonvera.test',
+  bilibiliApiOrigin: 'https://api.bilibili.sonvera.test',
+  bilibiliMediaDomains: BILIBILI_MEDIA_DOMAINS,
+  bilibiliSubtitleHost: 'subtitle.bilibili.sonvera.test',
+  youtubeDomain: YOUTUBE_DOMAIN,
+};

@@ -1,0 +1,192 @@
+// The local HTTPS test site: video pages with range-served test media under
+// VIDEOS_HOST, and echo endpoints under the media hosts of the video-site
+// roles, which answer with the request they received (and one path that
+// redirects). Its certificate is issued by the stand-in's test CA, so the one
+// CA of the development configuration covers both servers.
+import { copyFileSync, chmodSync, createReadStream, mkdirSync, statSync } from 'node:fs';
+import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
+import { createServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { parseRange } from '../../src/node/local-media';
+import { ensureServerCredentials } from '../stand-in/ca';
+import { echoHosts, testSiteHostNames, VIDEOS_HOST } from './hosts';
+import { ensureTestMedia } from './media';
+import { indexHtml, pageHtml, sitePages } from './pages';
+
+/** Requests kept for inspection (the most recent). */
+const KEPT_REQUESTS = 1000;
+/** Largest request body an echo reads back. */
+const ECHO_BODY_LIMIT = 64 * 1024;
+
+export interface TestSiteOptions {
+  /** 0 picks a free port. */
+  port: number;
+  /** Where the test media are made on first use and kept. */
+  mediaFolder: string;
+  /** Where the site's certificate and key are kept. */
+  tlsFolder: string;
+  /** The CA that issues the certificate: the stand-in's "ca-cert.pem" and "ca-key.pem". */
+  ca: { certPath: string; keyPath: string };
+  log?: (line: string) => void;
+}
+
+export interface SeenRequest {
+  host: string;
+  method: string;
+  /** Path with query. */
+  path: string;
+  headers: IncomingHttpHeaders;
+}
+
+/** What an echo endpoint answers. */
+export interface Echo {
+  method: string;
+  host: string;
+  path: string;
+  headers: IncomingHttpHeaders;
+  body: string;
+}
+
+export interface TestSite {
+  port: number;
+  loopback: string;
+  /** Host name → loopback address, in the form of the development configuration's "hosts". */
+  hostMap: Record<string, string>;
+  /** The site's origin and its page addresses. */
+  urls: { videos: string; pages: Record<string, string> };
+  /** Requests received so far, oldest first. */
+  readonly requests: readonly SeenRequest[];
+  close(): Promise<void>;
+}
+
+export async function startTestSite(options: TestSiteOptions): Promise<TestSite> {
+  const log = options.log ?? ((line: string) => console.log(`[test-site] ${line}`));
+  const media = ensureTestMedia(options.mediaFolder);
+  const tls = siteCredentials(options.tlsFolder, options.ca);
+  const origin = `https://${VIDEOS_HOST}`;
+  const pages = new Map(sitePages.map((page) => [page.path, pageHtml(page)]));
+  pages.set('/', indexHtml(origin));
+  const requests: SeenRequest[] = [];
+
+  const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const host = (req.headers.host ?? '').replace(/:\d+$/, '').toLowerCase();
+    const method = req.method ?? 'GET';
+    const path = req.url ?? '/';
+    requests.push({ host, method, path, headers: req.headers });
+    if (requests.length > KEPT_REQUESTS) requests.splice(0, requests.length - KEPT_REQUESTS);
+    const pathname = new URL(path, 'https://test-site.invalid').pathname;
+
+    if (host === VIDEOS_HOST) {
+      if (method !== 'GET' && method !== 'HEAD') return plain(res, 405, 'GET or HEAD only');
+      const html = pages.get(pathname);
+      if (html !== undefined) {
+        res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Content-Length': Buffer.byteLength(html), 'Cache-Control': 'no-cache' });
+        res.end(method === 'HEAD' ? undefined : html);
+        return;
+      }
+      const file = pathname.startsWith('/media/') ? media.get(pathname.slice('/media/'.length)) : undefined;
+      if (file) return serveFile(req, res, file);
+      return plain(res, 404, 'not found');
+    }
+    if (echoHosts.includes(host)) {
+      if (pathname === '/redirect') {
+        res.writeHead(302, { Location: '/echo?redirected=1', 'Content-Length': 0 });
+        res.end();
+        return;
+      }
+      if (pathname === '/echo') {
+        const body = await readText(req, ECHO_BODY_LIMIT);
+        const echo: Echo = { method, host, path, headers: req.headers, body };
+        const text = JSON.stringify(echo);
+        res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text), 'Cache-Control': 'no-store' });
+        res.end(text);
+        return;
+      }
+      return plain(res, 404, 'not found');
+    }
+    plain(res, 421, 'this server does not answer for that host name');
+  };
+
+  const server = createServer({ key: tls.keyPem, cert: tls.certPem + tls.caPem, requestTimeout: 60_000, headersTimeout: 10_000, keepAliveTimeout: 5_000 }, (req, res) => {
+    handle(req, res).catch((error: unknown) => {
+      log(`request ${req.url} failed: ${(error as Error).message}`);
+      if (!res.headersSent) plain(res, 500, 'internal error');
+      else res.destroy();
+    });
+  });
+  server.on('error', (error) => log(`server error: ${error.message}`));
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  const loopback = `127.0.0.1:${port}`;
+  return {
+    port,
+    loopback,
+    hostMap: Object.fromEntries(testSiteHostNames.map((name) => [name, loopback])),
+    urls: { videos: origin, pages: Object.fromEntries(sitePages.map((page) => [page.path, `${origin}${page.path}`])) },
+    requests,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
+
+/** The stand-in's CA is copied beside the site's own certificate, which it issues (again whenever the CA changed). */
+function siteCredentials(folder: string, ca: TestSiteOptions['ca']) {
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  copyFileSync(ca.certPath, join(folder, 'ca-cert.pem'));
+  const keyCopy = join(folder, 'ca-key.pem');
+  copyFileSync(ca.keyPath, keyCopy);
+  chmodSync(keyCopy, 0o600);
+  return ensureServerCredentials(folder, testSiteHostNames);
+}
+
+function plain(res: ServerResponse, status: number, text: string): void {
+  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': Buffer.byteLength(text) });
+  res.end(text);
+}
+
+async function serveFile(req: IncomingMessage, res: ServerResponse, file: string): Promise<void> {
+  const size = statSync(file).size;
+  const header = req.headers.range;
+  const range = header === undefined ? { start: 0, end: size - 1 } : parseRange(header, size);
+  if (range === 'unsatisfiable') {
+    res.writeHead(416, { 'Content-Range': `bytes */${size}`, 'Content-Length': 0 });
+    res.end();
+    return;
+  }
+  const headers: Record<string, string | number> = {
+    'Content-Type': 'video/mp4',
+    'Content-Length': range.end - range.start + 1,
+    'Accept-Ranges': 'bytes',
+    'Cache-Control': 'no-cache',
+  };
+  if (header !== undefined) headers['Content-Range'] = `bytes ${range.start}-${range.end}/${size}`;
+  res.writeHead(header === undefined ? 200 : 206, headers);
+  if (req.method === 'HEAD' || size === 0) {
+    res.end();
+    return;
+  }
+  // A player that moves on closes the connection; that ends the stream quietly.
+  await pipeline(createReadStream(file, { start: range.start, end: range.end }), res).catch(() => {});
+}
+
+async function readText(req: IncomingMessage, limit: number): Promise<string> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req) {
+    size += (chunk as Buffer).length;
+    if (size > limit) throw new Error(`request body larger than ${limit} bytes`);
+    chunks.push(chunk as Buffer);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
