@@ -1,10 +1,12 @@
 // Runs every benchmark in turn and prints its report lines.
+import { benchChromiumCalls } from './chromium-calls';
 import { benchHostCalls } from './host-calls';
 import { benchLocalMedia } from './local-media';
 import { benchVault } from './vault';
 
 const benches: [string, () => Promise<string[]>][] = [
   ['host calls', benchHostCalls],
+  ['host calls through Chromium', benchChromiumCalls],
   ['vault', benchVault],
   ['local media', benchLocalMedia],
 ];
