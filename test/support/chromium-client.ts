@@ -2,6 +2,8 @@
 // the host on the development configuration, against the stand-in service and
 // the HTTPS test site, with a copy of the built page folder (dist/app) whose
 // endpoints.js carries the same endpoints. Headless; one browser per client.
+// A TCP tap between the engine and the stand-in shows whether anything reached
+// the service at all.
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -57,6 +59,9 @@ export async function startClient(options: ClientOptions = {}): Promise<Client> 
     folder,
     standIn: { dataDir: join(folder, 'stand-in'), port: 0, accessTtlMs: options.accessTtlMs, log: (line) => log(`[stand-in] ${line}`) },
     testSite: { port: 0, mediaFolder: MEDIA_FOLDER, log: (line) => log(`[test-site] ${line}`) },
+  }).catch((error: unknown) => {
+    rmSync(folder, { recursive: true, force: true });
+    throw error;
   });
   const pageFolder = writePageFolder(BUILT_PAGE_FOLDER, join(folder, 'app'), env.config.endpoints, options.pageFiles);
   const serviceTap = await startTcpTap({ host: '127.0.0.1', port: env.standIn.port });
