@@ -9,6 +9,9 @@ import { after, before, describe, test } from 'node:test';
 import { connectTarget } from '../../src/node/dev-config';
 import { startClient, waitFor, type Client } from '../support/chromium-client';
 
+/** A hang anywhere fails the file with its name instead of stalling the run. */
+const SUITE_TIMEOUT_MS = 120_000;
+
 const SIGN_IN_REQUIRED = '请点击插件右上角的账号图标重新登录后再使用音桥。';
 const INVALID_CALLER = '请求来源无效。';
 /** Shorter than the account client's refresh margin, so every account call refreshes first. */
@@ -20,7 +23,7 @@ interface AccountReply {
   me?: { account: { id: string; identifier: string; verified: boolean }; si_balance_ms: number; owed_ms: number };
 }
 
-describe('the client on the Chromium engine', () => {
+describe('the client on the Chromium engine', { timeout: SUITE_TIMEOUT_MS }, () => {
   let client: Client;
 
   before(async () => {

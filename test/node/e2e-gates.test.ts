@@ -11,8 +11,11 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page, Request } from 'playwright-core';
-import { startClient, waitFor, type Client } from '../support/chromium-client';
+import { startClient, waitFor, waitForPromise, type Client } from '../support/chromium-client';
 import { BILIBILI_MEDIA_HOST, WECHAT_VIDEO_HOST, YOUTUBE_HOST } from '../../tools/test-site/hosts';
+
+/** A hang anywhere fails the file with its name instead of stalling the run. */
+const SUITE_TIMEOUT_MS = 120_000;
 
 const sourceAgent = `// Fixture page function: reports the frame it runs in.
 function inspectSIVideo(operation) {
@@ -26,7 +29,7 @@ interface Fetched {
   error?: string;
 }
 
-describe('the gates on the Chromium engine', () => {
+describe('the gates on the Chromium engine', { timeout: SUITE_TIMEOUT_MS }, () => {
   let client: Client;
   let preview: Page;
   let sourcePageId: number;
@@ -68,7 +71,7 @@ describe('the gates on the Chromium engine', () => {
       // Without the CORS answer the page cannot read the status; the browser's record of the answer has it.
       await pageFetch(open, address, { mode: 'no-cors' });
       const request = await waitFor(() => sent, 'the request to the YouTube domain');
-      assert.equal((await request.response())?.status(), 403);
+      assert.equal((await waitForPromise(request.response(), 10_000, 'the answer to the YouTube request'))?.status(), 403);
       await devtools.detach();
       await client.controller().evaluate(`chrome.tabs.remove(${tab.id})`);
       assert.deepEqual(siteRequestsTo(YOUTUBE_HOST), [], 'no request reached the network');
