@@ -402,6 +402,8 @@ export function startPanel(doc: Document, host: SonveraHost): void {
     try {
       await account('logout');
       render({});
+      // A refusal of an earlier try must not stay on show once signed out.
+      status('');
     } catch (error) {
       status(errorMessage(error));
     }
