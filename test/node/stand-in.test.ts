@@ -168,7 +168,7 @@ describe('stand-in service over HTTPS', () => {
     const second = await call(standIn, 'POST', '/api/auth/refresh', { body: { refresh_token: refreshed.body.refresh_token, device_id: DEVICE } });
     assert.equal(second.status, 200);
     const languages = await call(standIn, 'POST', '/si-api/api/check', { token: second.body.token, body: {} });
-    assert.equal(languages.body.source.en, 'English');
+    assert.equal(languages.body.source.en, '英语');
     assert.equal(languages.body.target.zh, '中文');
 
     assert.equal((await call(standIn, 'POST', '/api/auth/logout', { token: second.body.token, body: {} })).status, 200);

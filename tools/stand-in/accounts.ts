@@ -19,9 +19,10 @@ const SESSION_TOKEN_MS = 12 * 3_600_000;
 const CODE_TTL_MS = 10 * 60_000;
 const CODE_ATTEMPTS = 5;
 
+// The service names its languages in Chinese; the client translates the names.
 export const LANGUAGES = {
-  source: { en: 'English', zh: '中文', ja: '日本語', ko: '한국어', es: 'Español', fr: 'Français', de: 'Deutsch', ru: 'Русский', pt: 'Português' },
-  target: { zh: '中文', en: 'English', ja: '日本語', ko: '한국어', es: 'Español', fr: 'Français', de: 'Deutsch' },
+  source: { en: '英语', zh: '中文', ja: '日语', ko: '韩语', es: '西班牙语', fr: '法语', de: '德语', ru: '俄语', pt: '葡萄牙语' },
+  target: { zh: '中文', en: '英语', ja: '日语', ko: '韩语', es: '西班牙语', fr: '法语', de: '德语' },
 };
 
 export function tokenHash(token: string): string {
