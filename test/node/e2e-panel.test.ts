@@ -121,10 +121,12 @@ describe('the control panel in the Chromium engine against the stand-in service'
     work = mkdtempSync(join(tmpdir(), 'sonvera-e2e-panel-'));
     // A one-second local video for the file dialog.
     clip = join(work, 'clip.mp4');
-    execFileSync('ffmpeg', [
-      '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=size=320x180:rate=25', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000',
-      '-t', '1', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', clip,
-    ]);
+    execFileSync(
+      'ffmpeg',
+      ['-loglevel', 'error', '-nostdin', '-f', 'lavfi', '-i', 'testsrc=size=320x180:rate=25', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000',
+        '-t', '1', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', clip],
+      { stdio: 'pipe', timeout: 30_000 },
+    );
     mkdirSync(SCREENSHOTS, { recursive: true });
     client = await startClient();
     await run(client.controller(), RECORD_MESSAGES);
@@ -301,6 +303,9 @@ describe('the control panel in the Chromium engine against the stand-in service'
     await panel().locator('#desktop-url').press('Enter');
     await textIs('#page', page.title);
     await textIs('#desktop-surface-title', page.title);
+    // The host's surface message may fill the line before the open call returns.
+    await textIs('#desktop-open', '打开视频');
+    assert.equal(client.host.sourceBusy, false);
     assert.equal(await text('#error'), '');
     assert.equal(registry().source!.page.url(), address);
     assert.equal(registry().surface, registry().source, 'the source view is raised');
@@ -310,6 +315,7 @@ describe('the control panel in the Chromium engine against the stand-in service'
     client.engine.dialogChooser.next(clip);
     await panel().getByRole('button', { name: '本地视频' }).click();
     await textIs('#page', 'clip.mp4');
+    await waitFor(() => !client.host.sourceBusy, 'the file to be opened');
     const hash = createHash('sha256').update(readFileSync(clip)).digest('hex');
     assert.equal(registry().source!.page.url(), `sonvera://app/local-source.html#${hash}`);
     assert.equal(await text('#error'), '');
