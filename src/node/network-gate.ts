@@ -63,7 +63,7 @@ function withCorsAnswer(headers: Headers): Headers {
 /** The handler of every HTTPS request made by a page of the interface partition. */
 export function httpsGate(partition: EnginePartition, endpoints: Endpoints): (request: Request) => Promise<Response> {
   return async (request) => {
-    if (!isPermittedRemote(request.url, endpoints)) return new Response(null, { status: 403 });
+    if (!isPermittedRemote(request.url, endpoints)) return new Response(null, { status: 403, headers: withCorsAnswer(new Headers()) });
     if (request.method === 'OPTIONS') return new Response(null, { status: 204, headers: withCorsAnswer(new Headers()) });
 
     const url = new URL(request.url);

@@ -10,8 +10,8 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import type { Page, Request } from 'playwright-core';
-import { startClient, waitFor, waitForPromise, type Client } from '../support/chromium-client';
+import type { Page } from 'playwright-core';
+import { startClient, waitFor, type Client } from '../support/chromium-client';
 import { BILIBILI_MEDIA_HOST, WECHAT_VIDEO_HOST, YOUTUBE_HOST } from '../../tools/test-site/hosts';
 
 /** A hang anywhere fails the file with its name instead of stalling the run. */
@@ -64,14 +64,7 @@ describe('the gates on the Chromium engine', { timeout: SUITE_TIMEOUT_MS }, () =
       const devtools = await open.context().newCDPSession(open);
       await devtools.send('Page.setBypassCSP', { enabled: true });
       await open.reload();
-      let sent: Request | undefined;
-      open.on('request', (r) => {
-        if (r.url() === address) sent = r;
-      });
-      // Without the CORS answer the page cannot read the status; the browser's record of the answer has it.
-      await pageFetch(open, address, { mode: 'no-cors' });
-      const request = await waitFor(() => sent, 'the request to the YouTube domain');
-      assert.equal((await waitForPromise(request.response(), 10_000, 'the answer to the YouTube request'))?.status(), 403);
+      assert.deepEqual(await pageFetch(open, address), { status: 403, body: '' });
       await devtools.detach();
       await client.controller().evaluate(`chrome.tabs.remove(${tab.id})`);
       assert.deepEqual(siteRequestsTo(YOUTUBE_HOST), [], 'no request reached the network');

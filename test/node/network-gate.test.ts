@@ -200,6 +200,7 @@ describe('HTTPS gate against a real HTTPS server', () => {
       const response = await gate(new Request(address));
       assert.equal(response.status, 403, address);
       assert.equal(response.body, null, address);
+      assert.equal(response.headers.get('Access-Control-Allow-Origin'), 'sonvera://app', address);
     }
     assert.equal(forwarded.length, sent);
     assert.equal(seen.length, hits);
