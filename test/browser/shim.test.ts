@@ -350,8 +350,8 @@ describe('runtime operations as host calls', () => {
     assert.deepEqual(local, {
       id: 'sonvera-windows-si',
       manifest: { version: '0.6.65' },
-      viewer: `${ORIGIN}/viewer.html`,
-      preview: `${ORIGIN}/preview.html?lang=en`,
+      viewer: 'sonvera://app/viewer.html',
+      preview: 'sonvera://app/preview.html?lang=en',
       loader: true,
       calls: 0,
     });

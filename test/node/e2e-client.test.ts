@@ -164,7 +164,7 @@ describe('the client on the Chromium engine', { timeout: SUITE_TIMEOUT_MS }, () 
     assert.deepEqual(await fromPanel({ action: 'account', command: 'state' }), { ok: false, error: SIGN_IN_REQUIRED });
   });
 
-  test('"tabs:create" with an address from chrome.runtime.getURL opens the viewer', { todo: 'on this engine getURL gives the mapped HTTPS origin, which the host refuses as "窗口地址无效。"' }, async () => {
+  test('"tabs:create" with an address from chrome.runtime.getURL opens the viewer', async () => {
     const created = await client.controller().evaluate("chrome.tabs.create({ url: chrome.runtime.getURL('viewer.html?session=e2e') }).then((tab) => tab.id, (e) => e.message)");
     assert.equal(typeof created, 'number', String(created));
     await client.controller().evaluate(`chrome.tabs.remove(${created})`);

@@ -5,15 +5,13 @@
 
 import { createRuntimeShim, grantAwareUserMedia, type PageRecorder } from '../runtime-shim';
 import type { SonveraHost } from '../host-api';
+import { LOCAL_ORIGIN } from '../../common/origin';
 
 function install(host: SonveraHost): void {
   const shim = createRuntimeShim(host, {
-    // The host API exists only in trusted pages, so the page's own origin is
-    // the local origin ("sonvera://app"). Taking it from the location rather
-    // than a constant keeps packaged addresses right where the engine serves
-    // the local origin under another address, as the test engine does with
-    // an HTTPS origin.
-    baseAddress: `${location.origin}/`,
+    // Packaged addresses are handed to the host (windows, tabs), which knows
+    // pages only by the local origin, whatever address an engine serves them at.
+    baseAddress: `${LOCAL_ORIGIN}/`,
     // Asked per message: the viewer creates its recorder after this script runs.
     recorder: () => (globalThis as { sonveraRecording?: PageRecorder }).sonveraRecording,
   });
