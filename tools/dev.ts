@@ -75,13 +75,8 @@ function printAddresses(env: DevEnvironment, client: string): void {
 
 const STOP_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 
-/**
- * The stop signals: the first asks `quit`, a second one (or the time limit)
- * `force`. Returns a function that drops every other handler of these
- * signals: the browser automation installs its own, which would close the
- * browser under the client and exit, skipping the host's quit sequence.
- */
-function onStopSignals(quit: () => void, force: () => void): () => void {
+/** The stop signals: the first asks `quit`, a second one (or the time limit) `force`. */
+function onStopSignals(quit: () => void, force: () => void): void {
   let asked = false;
   const stop = () => {
     if (asked) return force();
@@ -91,9 +86,6 @@ function onStopSignals(quit: () => void, force: () => void): () => void {
     setTimeout(force, QUIT_LIMIT_MS).unref();
   };
   for (const signal of STOP_SIGNALS) process.on(signal, stop);
-  return () => {
-    for (const signal of STOP_SIGNALS) for (const listener of process.listeners(signal)) if (listener !== stop) process.off(signal, listener);
-  };
 }
 
 async function runChromium(env: DevEnvironment, userData: string): Promise<number> {
@@ -106,11 +98,10 @@ async function runChromium(env: DevEnvironment, userData: string): Promise<numbe
   const headful = engine.display.headful;
   printAddresses(env, `Chromium engine, ${headful ? `headful on display ${process.env.DISPLAY}` : 'headless (no DISPLAY; run "xvfb-run -a npm run dev" to see it)'}, display capture ${engine.display.capture}`);
   const host = startProcess({ engine, endpoints: env.config.endpoints });
-  const ownSignals = onStopSignals(
+  onStopSignals(
     () => engine.app.quit(),
     () => engine.app.exit(1),
   );
-  await engine.app.whenReady().then(ownSignals, () => {});
   await host.started;
   if (!engine.dialogs.errorBoxes.length) console.log('the client is running');
   return engine.app.exited;

@@ -69,6 +69,10 @@ export async function launchBrowser(settings: LaunchSettings): Promise<LaunchedB
     executablePath: settings.executablePath ?? findChromium(),
     headless: settings.headless,
     timeout: LAUNCH_TIMEOUT_MS,
+    // The host quits through its own sequence; the automation must not close the browser on a signal.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
     args: [
       ...BROWSER_ARGS,
       ...chromiumSwitches(settings.devConfig, [settings.relay.keyHash]),
