@@ -442,6 +442,14 @@ export class ElectronEngine implements Engine {
   readonly channel = electronChannel;
   private readonly partitions = new Map<string, ElectronPartition>();
 
+  /** Engine switches (host mapping, trusted CA) of a development configuration, set before the engine is ready. */
+  constructor(switches: readonly string[] = []) {
+    for (const entry of switches) {
+      const [, name, value] = /^--([^=]+)(?:=(.*))?$/s.exec(entry) ?? [];
+      if (name) app.commandLine.appendSwitch(name, value);
+    }
+  }
+
   openPartition(name: string): EnginePartition {
     let partition = this.partitions.get(name);
     if (!partition) {

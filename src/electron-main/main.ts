@@ -1,5 +1,8 @@
-// Entry of the Electron main process.
+// Entry of the Electron main process. A development configuration, when one
+// is named, replaces the endpoints and maps their hosts for the engine.
+import { chromiumSwitches, loadDevConfig } from '../node/dev-config';
 import { startProcess } from '../node/process-start';
 import { ElectronEngine } from './electron-engine';
 
-startProcess({ engine: new ElectronEngine() });
+const devConfig = loadDevConfig();
+startProcess({ engine: new ElectronEngine(chromiumSwitches(devConfig)), endpoints: devConfig?.endpoints });
