@@ -443,6 +443,17 @@ describe('Chromium engine', () => {
     assert.equal(engine.page(window.page.id), undefined);
   });
 
+  test('a window closed from the browser itself still tells its close-request listeners', async () => {
+    const window = openWindow(uiPreferences());
+    await window.page.loadURL('sonvera://app/sub.html');
+    const heard: string[] = [];
+    window.onCloseRequested(() => heard.push('close requested'));
+    window.onClosed(() => heard.push('closed'));
+    await engine.page(window.page.id)!.playwright()!.close();
+    await waitFor(() => heard.length === 2, 'both events');
+    assert.deepEqual(heard, ['close requested', 'closed']);
+  });
+
   test("the host's own client reaches a mapped host over TLS with the configured CA, and only with it", async () => {
     const fetchMapped = createNodeFetch(config);
     const response = await fetchMapped(new Request(`https://${SITE}/direct.html`, { headers: { cookie: 'a=b' } }));

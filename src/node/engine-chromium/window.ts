@@ -20,6 +20,7 @@ export class ChromiumWindow implements EngineWindow {
   /** Embedded views in stacking order, the last on top. */
   private views: ChromiumView[] = [];
   shown: boolean;
+  private closeRequested = false;
 
   constructor(
     readonly id: number,
@@ -33,6 +34,10 @@ export class ChromiumWindow implements EngineWindow {
     this.size = { ...this.windowedSize };
     page.setViewportSize(this.size.width, this.size.height);
     page.onDestroyed(() => {
+      // A window the user closed from the browser could not be asked first;
+      // its close-request listeners still hear of it, so a refused close can
+      // become what the host wants instead (the panel's turns into a quit).
+      if (!this.closeRequested) this.notifyCloseRequest();
       for (const listener of this.closedListeners) listener();
     });
     void screen
@@ -62,11 +67,17 @@ export class ChromiumWindow implements EngineWindow {
   /** A close request that listeners may refuse; false when refused. */
   requestClose(): boolean {
     if (this.isDestroyed()) return true;
-    const event = { prevented: false, preventDefault: () => { event.prevented = true; } };
-    for (const listener of this.closeRequestListeners) listener(event);
-    if (event.prevented) return false;
+    if (this.notifyCloseRequest()) return false;
+    this.closeRequested = true;
     this.page.close();
     return true;
+  }
+
+  /** True when a listener refused. */
+  private notifyCloseRequest(): boolean {
+    const event = { prevented: false, preventDefault: () => { event.prevented = true; } };
+    for (const listener of this.closeRequestListeners) listener(event);
+    return event.prevented;
   }
 
   isFullScreen(): boolean {
