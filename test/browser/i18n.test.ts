@@ -4,13 +4,13 @@
 // English table plus a few test rows (fixtures/i18n-en-with-rules.ts).
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { build, type Plugin } from 'esbuild';
+import type { Plugin } from 'esbuild';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from '../support/chromium';
+import { bundlePageScripts, root } from '../support/page-bundle';
 import { untranslatedTexts } from '../support/untranslated';
 
-const root = join(__dirname, '..', '..');
 const ORIGIN = 'https://app.sonvera.test';
 
 // Query keys of a page address configure the fake: locale, initial (the
@@ -108,17 +108,7 @@ const withTestRows: Plugin = {
 };
 
 before(async () => {
-  const bundle = await build({
-    entryPoints: [join(root, 'src/browser/i18n.ts')],
-    bundle: true,
-    platform: 'browser',
-    format: 'iife',
-    target: 'chrome120',
-    write: false,
-    logLevel: 'warning',
-    plugins: [withTestRows],
-  });
-  const layer = bundle.outputFiles[0].text;
+  const [{ text: layer }] = await bundlePageScripts([join(root, 'src/browser/i18n.ts')], { plugins: [withTestRows] });
   browser = await launchChromium();
   context = await browser.newContext({ locale: 'en-US' });
   await context.addInitScript({ content: FAKE });

@@ -11,16 +11,15 @@ import assert from 'node:assert/strict';
 import { copyFile, cp, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'esbuild';
 import type { Browser, Page, Route } from 'playwright-core';
 import { productionEndpoints } from '../../src/common/endpoints';
 import { LocalFiles } from '../../src/node/local-media';
 import { contentSecurityPolicy, protocolResponse, type ProtocolContext } from '../../src/node/protocol';
 import type { SurfaceInfo, TabDescription } from '../../src/browser/host-api';
 import { launchChromium } from '../support/chromium';
+import { bundlePageScripts, root } from '../support/page-bundle';
 
 const APP = 'https://app.sonvera.test';
-const root = join(__dirname, '..', '..');
 const screenshots = join(root, '.cache', 'screenshots');
 const PURCHASE = `${productionEndpoints.serviceOrigin}/purchase.html`;
 const REFUSED_SWITCH = '请先关闭Sonvera观看窗口并等待任务停止，再切换账号。';
@@ -213,17 +212,11 @@ before(async () => {
   await mkdir(pages);
   for (const file of ['popup.html', 'popup.css']) await copyFile(join(root, 'pages', file), join(pages, file));
   await cp(join(root, 'pages', 'icons'), join(pages, 'icons'), { recursive: true });
-  const scripts = await build({
-    entryPoints: ['bridge', 'endpoints', 'popup'].map((name) => join(root, 'src', 'browser', 'pages', `${name}.ts`)),
-    outdir: pages,
-    bundle: true,
-    platform: 'browser',
-    format: 'iife',
-    target: 'chrome120',
-    write: false,
-    logLevel: 'warning',
-  });
-  for (const output of scripts.outputFiles) await writeFile(output.path, output.contents);
+  const scripts = await bundlePageScripts(
+    ['bridge', 'endpoints', 'popup'].map((name) => join(root, 'src', 'browser', 'pages', `${name}.ts`)),
+    { outdir: pages },
+  );
+  for (const output of scripts) await writeFile(output.path, output.contents);
   serving = { pageFolder: pages, localFiles: new LocalFiles(), csp: contentSecurityPolicy(productionEndpoints) };
   await mkdir(screenshots, { recursive: true });
   browser = await launchChromium();

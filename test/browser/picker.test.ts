@@ -3,27 +3,17 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
-import { build } from 'esbuild';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from '../support/chromium';
+import { root, bundlePageScript } from '../support/page-bundle';
 import { untranslatedTexts } from '../support/untranslated';
 
-const root = join(__dirname, '..', '..');
 const ORIGIN = 'https://app.sonvera.test';
 let browser: Browser;
 let script: string;
 
 before(async () => {
-  const bundle = await build({
-    entryPoints: [join(root, 'src/browser/pages/picker.ts')],
-    bundle: true,
-    platform: 'browser',
-    format: 'iife',
-    target: 'chrome120',
-    write: false,
-    logLevel: 'warning',
-  });
-  script = bundle.outputFiles[0].text;
+  script = await bundlePageScript('picker');
   browser = await launchChromium();
 });
 

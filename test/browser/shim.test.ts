@@ -3,12 +3,10 @@
 // context, like the local origin of the client).
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { build } from 'esbuild';
-import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from '../support/chromium';
+import { bundlePageScript } from '../support/page-bundle';
 
-const root = join(__dirname, '..', '..');
 const ORIGIN = 'https://app.sonvera.test';
 
 // Page-side fake of the host API: records every call (structured-cloned, as
@@ -68,16 +66,7 @@ let browser: Browser;
 let context: BrowserContext;
 
 before(async () => {
-  const bundle = await build({
-    entryPoints: [join(root, 'src/browser/pages/bridge.ts')],
-    bundle: true,
-    platform: 'browser',
-    format: 'iife',
-    target: 'chrome120',
-    write: false,
-    logLevel: 'warning',
-  });
-  const bridge = bundle.outputFiles[0].text;
+  const bridge = await bundlePageScript('bridge');
   browser = await launchChromium();
   context = await browser.newContext();
   await context.addInitScript({ content: FAKE_HOST });
