@@ -1,6 +1,7 @@
-// The interface language end to end: changing the setting in the panel
+// Trusted pages end to end: changing the interface language in the panel
 // changes every open trusted page at once, through the host's language event,
-// and the host's next dialog. Code run inside the pages is given as text.
+// and the host's next dialog; closing the panel's own window quits. Code run
+// inside the pages is given as text.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { startClient, waitFor, type Client } from '../support/chromium-client';
@@ -38,4 +39,10 @@ test('one page switching the language switches the other open pages and the next
 
   await client.panel().locator('#ui-language').selectOption('zh-CN');
   await waitFor(async () => (await heading(picker)) === '外部视频', 'the picker back in Chinese');
+});
+
+test('closing the panel from the browser itself quits through the host', { timeout: 60_000 }, async () => {
+  await client.panel().close();
+  assert.equal(await client.engine.app.exited, 0);
+  assert.equal(client.host.quitting, true);
 });
