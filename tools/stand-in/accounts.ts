@@ -67,15 +67,30 @@ interface Credentials {
   deviceId: string;
 }
 
-function credentials(fields: Fields): Credentials {
-  const { identifier, password, device_id: deviceId, platform } = fields;
+/** The e-mail address (trimmed, lower case) and password of a body, checked as registration checks them. */
+export function emailAndPassword(fields: Fields): { identifier: string; password: string } {
+  const { identifier, password } = fields;
   if (typeof identifier !== 'string' || identifier.length > 254 || !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(identifier.trim())) {
     throw new HttpError(400, '请填写有效的邮箱地址。');
   }
   if (typeof password !== 'string' || password.length < 8 || password.length > 128) throw new HttpError(400, '密码须为 8 到 128 个字符。');
+  return { identifier: identifier.trim().toLowerCase(), password };
+}
+
+function credentials(fields: Fields): Credentials {
+  const { device_id: deviceId, platform } = fields;
+  const { identifier, password } = emailAndPassword(fields);
   if (typeof deviceId !== 'string' || !UUID_PATTERN.test(deviceId)) throw new HttpError(400, '设备标识无效。');
   if (platform !== 'extension') throw new HttpError(400, '不支持的客户端平台。');
-  return { identifier: identifier.trim().toLowerCase(), password, deviceId };
+  return { identifier, password, deviceId };
+}
+
+/** The account whose password this is; a wrong password and an unknown address are refused alike, at the same cost. */
+export async function accountWithPassword(service: Service, identifier: string, password: string): Promise<AccountRow> {
+  const account = findAccount(service, identifier);
+  const matches = await passwordMatches(password, account?.password ?? `scrypt$${SCRYPT.N}$8$1$AAAAAAAAAAAAAAAAAAAAAA==$${'A'.repeat(43)}=`);
+  if (!account || !matches) throw new HttpError(401, '邮箱或密码错误。');
+  return account;
 }
 
 function issueTokens(service: Service, grantId: string): { ok: true; token: string; refresh_token: string; access_expires_in: number } {
@@ -141,10 +156,7 @@ export function accountRoutes(service: Service): Route[] {
       pattern: '/api/auth/login',
       async handler(ctx) {
         const { identifier, password, deviceId } = credentials(objectBody(await ctx.json()));
-        const account = findAccount(service, identifier);
-        // An unknown address costs the same hashing as a wrong password.
-        const matches = await passwordMatches(password, account?.password ?? `scrypt$${SCRYPT.N}$8$1$AAAAAAAAAAAAAAAAAAAAAA==$${'A'.repeat(43)}=`);
-        if (!account || !matches) throw new HttpError(401, '邮箱或密码错误。');
+        const account = await accountWithPassword(service, identifier, password);
         return newGrant(service, account.id, deviceId);
       },
     },

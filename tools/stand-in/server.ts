@@ -1,6 +1,6 @@
 // The stand-in dubbing service: one HTTPS server on loopback that answers as
-// the service origin and as the upload bucket (told apart by the Host name),
-// plus the test control API under "/__control/".
+// the service origin (its API and its web pages) and as the upload bucket
+// (told apart by the Host name), plus the test control API under "/__control/".
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -13,6 +13,7 @@ import { ensureServerCredentials } from './ca';
 import { CONTROL_PREFIX, Control } from './control';
 import { servedHostNames, standInHosts } from './hosts';
 import { HttpError, sendError, sendJson, type ErrorShape } from './http';
+import { pageRoutes, sendPageFile } from './pages';
 import { bucketRoutes, previewRoutes } from './previews';
 import { Router, makeContext } from './router';
 import { sessionRoutes, settleSessions } from './sessions';
@@ -90,7 +91,7 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
   const controlUrl = `https://localhost:${port}${CONTROL_PREFIX}`;
   const control = new Control(service, () => settle(), randomBytes(24).toString('hex'), controlUrl);
   const routers = {
-    service: new Router([...accountRoutes(service), ...sessionRoutes(service), ...cacheRoutes(service), ...previewRoutes(service)]),
+    service: new Router([...accountRoutes(service), ...sessionRoutes(service), ...cacheRoutes(service), ...previewRoutes(service), ...pageRoutes(service, () => settle())]),
     upload: new Router(bucketRoutes(service)),
     control: new Router(control.routes()),
   };
@@ -116,8 +117,10 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
       const key = Buffer.from(control.key);
       if (given.length !== key.length || !timingSafeEqual(given, key)) return fail(403, '控制密钥无效。');
       router = routers.control;
-    } else if (host === standInHosts.service) router = routers.service;
-    else if (host === standInHosts.upload) router = routers.upload;
+    } else if (host === standInHosts.service) {
+      if (sendPageFile(req, res, url.pathname)) return;
+      router = routers.service;
+    } else if (host === standInHosts.upload) router = routers.upload;
     else return fail(421, '此服务器不提供该主机名。');
 
     const match = router.match(method, url.pathname);
