@@ -12,12 +12,11 @@
 // State is kept in .cache/dev: the stand-in's database and CA, the client's
 // user data folder, the configuration file and the page folder copy.
 import { spawn } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
 import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join, relative, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { DEV_CONFIG_VARIABLE } from '../src/node/dev-config';
+import { DEV_CONFIG_VARIABLE, spkiHash } from '../src/node/dev-config';
 import { ChromiumEngine } from '../src/node/engine-chromium/chromium-engine';
 import { startProcess } from '../src/node/process-start';
 import { startDevEnvironment, writePageFolder, type DevEnvironment } from './dev-environment';
@@ -61,12 +60,13 @@ function printAddresses(env: DevEnvironment, client: string): void {
     `  configuration  ${relative(process.cwd(), configPath)} (${DEV_CONFIG_VARIABLE})`,
     `  client         ${client}`,
     '',
-    'Create an account (the panel\'s register button opens the service\'s web page, which the stand-in does not serve):',
-    `  curl --cacert ${standIn.caPath} --connect-to ${standIn.hosts.service}:443:${standIn.loopback} ${standIn.urls.service}/api/auth/register \\`,
-    `    -H 'content-type: application/json' -d '{"identifier":"you@example.test","password":"at least 8 characters","device_id":"${randomUUID()}","platform":"extension"}'`,
-    'then sign in from the panel. Verification codes are printed here as',
+    'Create an account: click 注册Sonvera (Register) in the panel; the stand-in\'s registration page opens in a separate window.',
+    // A profile of its own: a Chromium already running would take the address and ignore the switches.
+    `  headless, open it in a browser yourself: chromium --user-data-dir="$(mktemp -d)" --host-resolver-rules="MAP ${standIn.hosts.service} ${standIn.loopback}" --ignore-certificate-errors-spki-list=${spkiHash(standIn.caPem)} ${standIn.urls.service}/purchase.html?register=1`,
+    'Then sign in from the panel. Verification codes are printed here as',
     '  "[stand-in] verification code for <address>: <code>",',
     `or read with: curl --cacert ${standIn.caPath} -H "X-Control-Key: ${standIn.control.key}" "${standIn.urls.control}code?identifier=<address>"`,
+    'The balance notice\'s 购买时长 (Buy minutes) opens the stand-in\'s top-up page, which adds test minutes with the account\'s password.',
     'Paste a test-site address into the address bar to open its video. Ctrl-C quits.',
     '',
   ];

@@ -22,6 +22,8 @@ export interface AppLifecycle {
   closeWindows(): boolean;
   /** Closes the browser at once. */
   stop(): Promise<void>;
+  /** Shows an address in the browser that stands for the system's default one; absent where nothing can be seen (headless). */
+  showExternal?(url: string): Promise<void>;
 }
 
 interface PreventableEvent extends Preventable {
@@ -44,7 +46,7 @@ export class ChromiumApp implements EngineApp {
   readonly isPackaged = false;
   readonly isStorePackage = false;
   readonly pageFolder: string;
-  /** Addresses the host asked to open in the default browser (recorded, not opened). */
+  /** Addresses the host asked to open in the default browser, in order (headful runs also show them). */
   readonly openedExternal: string[] = [];
   readonly privilegedSchemes: string[] = [];
   name = '';
@@ -154,9 +156,12 @@ export class ChromiumApp implements EngineApp {
     void this.finish(code);
   }
 
+  /** A failure to show the address is only logged: the request itself was taken, as the system's browser takes it. */
   async openExternal(url: string): Promise<void> {
     this.openedExternal.push(url);
     this.settings.log(`open in the default browser: ${url}`);
+    if (!this.lifecycle.showExternal || this.finishing) return;
+    await this.lifecycle.showExternal(url).catch((error: unknown) => this.settings.log(`showing ${url} failed: ${(error as Error).message}`));
   }
 
   private async finish(code: number): Promise<void> {

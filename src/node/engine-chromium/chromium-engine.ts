@@ -2,7 +2,7 @@
 // client run, a context per partition, a page per window or embedded view.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { DevConfig } from '../dev-config';
 import type { Engine, EnginePartition, EngineView, EngineWindow, PagePreferences, SecretStore, WindowOptions } from '../engine/port';
 import { FileSecretStore } from '../file-secret-store';
@@ -67,6 +67,8 @@ export class ChromiumEngine implements Engine {
   private nextFrameNumber = 1;
   private stopping = false;
   private closePopups: () => Promise<void> = async () => {};
+  /** The context that stands for the system's browser, made on first use. */
+  private systemBrowser: Promise<BrowserContext> | undefined;
 
   constructor(options: ChromiumEngineOptions) {
     this.options = options;
@@ -78,7 +80,12 @@ export class ChromiumEngine implements Engine {
     this.dialogs = new ScriptedDialogs(this.log);
     this.app = new ChromiumApp(
       { pageFolder: options.pageFolder, argv: options.argv ?? process.argv, env, systemLocale: options.systemLocale, log: this.log },
-      { start: () => this.start(), closeWindows: () => this.closeWindows(), stop: () => this.stop() },
+      {
+        start: () => this.start(),
+        closeWindows: () => this.closeWindows(),
+        stop: () => this.stop(),
+        showExternal: headful ? (url) => this.showExternal(url) : undefined,
+      },
     );
     this.secrets = new UserDataSecretStore(() => this.app.userDataPath());
   }
@@ -193,6 +200,27 @@ export class ChromiumEngine implements Engine {
       if (targetInfo.type === 'page' && targetInfo.openerId) setTimeout(() => void this.closePopups().catch(() => {}), POPUP_GRACE_MS).unref();
     });
     await targets.send('Target.setDiscoverTargets', { discover: true });
+  }
+
+  /**
+   * Opens the address in a window of its own context, which stands for the
+   * system's browser: it shares nothing with the client's partitions (no
+   * cookies, no interception, no host API), and closing it does nothing to the
+   * client. The browser-wide host mapping and CA trust of the development
+   * configuration apply to it as well. Resolves once the window exists; the
+   * page loads on its own, as it would in the system's browser.
+   */
+  private async showExternal(url: string): Promise<void> {
+    const launched = this.launched;
+    if (!launched || this.stopping) return;
+    this.systemBrowser ??= launched.browser.newContext({ viewport: null, locale: this.app.systemLocale() }).catch((error: unknown) => {
+      this.systemBrowser = undefined;
+      throw error;
+    });
+    const page = await (await this.systemBrowser).newPage();
+    page.goto(url).catch((error: unknown) => {
+      if (!page.isClosed() && !this.stopping) this.log(`the browser window for ${url} did not load: ${(error as Error).message}`);
+    });
   }
 
   private closeWindows(): boolean {
