@@ -147,7 +147,7 @@ export async function handle(host: Host, caller: CallerFrame, name: string, argu
       record.captureUntil = host.grants.consume(role, argument, liveSource(host)?.page.id);
       return { ok: true };
     case 'headers:rules':
-      host.rules.set(record.page.id, normalizeHeaderRules(field(argument, 'addRules')));
+      host.rules.set(record.page.id, normalizeHeaderRules(argument));
       return undefined;
     case 'source:show': {
       if (host.capture.selection) {

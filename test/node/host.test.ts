@@ -294,6 +294,25 @@ describe('page policies', () => {
     assert.deepEqual(h.engine.app.openedExternal, [`${productionEndpoints.serviceOrigin}/privacy.html`]);
   });
 
+  test('"headers:rules" gives the calling page its Referer rules until it replaces them or closes', async () => {
+    const h = await boot();
+    const viewer = await openViewer(h);
+    const hook = h.engine.partitions.get('persist:sonvera-si-ui')!.beforeSendHeaders!;
+    const media = 'https://upos.bilivideo.com/v.m4s';
+    const referer = (pageId: number) => hook({ url: media, pageId, headers: { Accept: '*/*' } }).Referer;
+    const rule = { id: 1, action: { type: 'modifyHeaders', requestHeaders: [{ header: 'referer', operation: 'set', value: 'https://www.bilibili.com/video/BV1' }] }, condition: { regexFilter: 'https://upos\\.bilivideo\\.com/.*' } };
+    // The runtime shim passes the whole update, as the extension API takes it.
+    await viewer.call('headers:rules', { removeRuleIds: [1], addRules: [rule] });
+    assert.equal(referer(viewer.id), 'https://www.bilibili.com/video/BV1');
+    assert.equal(referer(h.panel.id), undefined, 'rules belong to the page that set them');
+    await viewer.call('headers:rules', { removeRuleIds: [1] });
+    assert.equal(referer(viewer.id), undefined, 'a missing list stores an empty one');
+    await viewer.call('headers:rules', { addRules: [rule] });
+    viewer.answerMessages(() => ({ ok: true }));
+    await h.controller.call('tabs:remove', viewer.id);
+    assert.equal(h.host.rules.has(viewer.id), false);
+  });
+
   test('page preferences per role', async () => {
     const h = await boot({ locale: 'zh-TW' });
     await h.panel.call('storage:set', { area: 'local', values: { uiLanguage: 'en' } });
