@@ -1,7 +1,7 @@
 // Host calls: intake checks, the busy flag for source switching, and the
 // operation table, tested row by row in order.
 import { isServiceOrigin } from '../common/endpoints';
-import { isTrustedAddress, LOCAL_ORIGIN } from '../common/origin';
+import { isExternalSourcePage, isTrustedAddress, LOCAL_ORIGIN } from '../common/origin';
 import type { CallerFrame } from './engine/port';
 import { EXTERNAL_UNAVAILABLE } from './external-capture';
 import type { Host } from './host';
@@ -140,6 +140,11 @@ export async function handle(host: Host, caller: CallerFrame, name: string, argu
         sourcePage: liveSource(host)?.page,
         recordDiagnostic: (action, code, diagnostic) => host.recordSourceDiagnostic(action, code, diagnostic),
         localOrigins: { localSource: `${LOCAL_ORIGIN}/local-source.html`, externalSource: `${LOCAL_ORIGIN}/external-source.html` },
+        external: {
+          isExternalPage: isExternalSourcePage,
+          audioStart: () => host.capture.audioStart(),
+          stopKeepSelection: () => host.capture.stop(true),
+        },
       });
     case 'capture:prepare':
       return host.grants.prepare(role, field(argument, 'targetTabId'), liveSource(host)?.page.id);

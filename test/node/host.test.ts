@@ -162,6 +162,31 @@ describe('call intake and the operation table', () => {
   });
 });
 
+describe('page functions in the source view', () => {
+  test('in the external-source page, prepare and play start its audio first and release stops the capture, keeping the selection', async () => {
+    const h = await boot();
+    const code = 'function controlSIVideo(operation) {\n  return { ok: true, operation };\n}';
+    h.host.allowedFunctions = new Set([code]);
+    const calls: string[] = [];
+    h.host.capture.audioStart = async () => {
+      calls.push('audio');
+      return { title: '外部视频' };
+    };
+    h.host.capture.stop = async (keepSelection = false) => void calls.push(`stop:${keepSelection}`);
+    const source = await openSource(h);
+    const run = async (operation: string) => {
+      const [entry] = (await h.controller.call('script', { code, args: [operation], target: { tabId: source.id } })) as { result: unknown }[];
+      assert.deepEqual(entry.result, { ok: true, operation });
+    };
+    calls.length = 0;
+    for (const operation of ['prepare', 'release']) await run(operation);
+    assert.deepEqual(calls, [], 'a web page has no external capture');
+    await h.host.registry.source!.loadURL(`${APP}/external-source.html`);
+    for (const operation of ['prepare', 'state', 'play', 'release']) await run(operation);
+    assert.deepEqual(calls, ['audio', 'audio', 'stop:true']);
+  });
+});
+
 describe('relayed runtime messages', () => {
   test('a message with no reply fails after 90 s and a late reply is ignored', async () => {
     const h = await boot();
