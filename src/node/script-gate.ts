@@ -90,11 +90,10 @@ export async function executeScript(request: unknown, context: ScriptGateContext
   const argList: unknown[] = Array.isArray(args) ? args : [];
   const operation = argList[0];
 
+  // A request that reaches no frame is logged, and its arguments are still
+  // checked: with no frame to visit it then answers an empty list.
   const frames = selectFrames(page.frames(), target);
-  if (!frames.length) {
-    context.recordDiagnostic(operation, 'source_document_unavailable');
-    return [];
-  }
+  if (!frames.length) context.recordDiagnostic(operation, 'source_document_unavailable');
 
   let argsJson: string;
   try {

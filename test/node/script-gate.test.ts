@@ -252,6 +252,12 @@ describe('executeScript: arguments and results', () => {
     assert.equal(main.runs.length, 1);
   });
 
+  it('checks the arguments of a request that reaches no frame after logging it', async () => {
+    const { context, diagnostics } = gate([frame(0, 'https://video.example/')]);
+    await assert.rejects(executeScript(request({ frameIds: [99] }, ['seek', 'x'.repeat(65536)]), context), { message: '页面操作参数过长。' });
+    assert.deepEqual(diagnostics, [['seek', 'source_document_unavailable']]);
+  });
+
   it('runs without arguments as an empty list', async () => {
     const main = frame(0, 'https://video.example/');
     const { context } = gate([main]);
