@@ -135,7 +135,8 @@ function createLayer(): LanguageLayer {
     if (current === 'zh-CN' || translated !== remainder || remainder === '') return translated;
     if (forced && current !== 'en') return translateIn(current, RETRY_NOTICE) as string;
     if (!CJK.test(remainder)) return remainder;
-    const sentences = (remainder.match(SENTENCE) ?? []).map((sentence) => sentence.trim()).filter(Boolean);
+    // White space after the last mark is a sentence of its own, which trims to nothing and translates to nothing.
+    const sentences = (remainder.match(SENTENCE) ?? []).map((sentence) => sentence.trim());
     if (sentences.length > 1) {
       const parts = sentences.map((sentence) => translateIn(current, sentence) as string);
       if (parts.every((part) => !CJK.test(part))) return parts.join(' ');

@@ -283,6 +283,8 @@ describe('translation', () => {
       ['出现了一个没有翻译的问题。', generic],
       ['请先登录。请先完成邮箱验证。', 'Sign in first. Verify your email first.'],
       ['同传任务已停止。 同传会话已经失效。', 'The dubbing task has stopped. The dubbing session has expired.'],
+      // A known sentence with white space after its mark: the white space is a second, empty sentence.
+      ['请先登录。\n', 'Sign in first. '],
       ['请先登录。出现了一个没有翻译的问题。', generic],
       ["Error invoking remote method 'sonvera:call': Error: 请输入 HTTPS 视频网页地址。", 'Enter an HTTPS video URL.'],
       ["Error invoking remote method 'sonvera:call': Error: 请求来源无效。", generic],
