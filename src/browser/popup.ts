@@ -406,6 +406,15 @@ export function startPanel(doc: Document, host: SonveraHost): void {
       status('');
     } catch (error) {
       status(errorMessage(error));
+      // The controller drops the tokens even when the service could not be
+      // told, so the state is read again; a failed read means nobody is
+      // signed in, and the sign-in form must come back.
+      const generation = ++balanceRequest;
+      const me = await account('state').then(
+        (reply) => reply.me,
+        () => ({}),
+      );
+      if (generation === balanceRequest) render(me, true);
     }
   });
 

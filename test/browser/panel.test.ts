@@ -795,9 +795,11 @@ describe('account actions', () => {
     await page.locator('#accountMenu').click();
     await page.locator('#logout').click();
     await page.waitForFunction(() => document.getElementById('error')!.textContent !== '');
+    await idle(page);
     assert.equal(await text(page, '#error'), REFUSED_SWITCH);
     assert.equal(await text(page, '#account-state'), 'mei@example.com · 剩余 12 分钟');
     assert.equal(await page.locator('#logout').isVisible(), true);
+    assert.equal(await page.locator('#accountView').isVisible(), true);
 
     await page.evaluate(() => {
       delete __fake.answers['account:logout'];
@@ -807,6 +809,28 @@ describe('account actions', () => {
     assert.equal(await page.locator('#account-form').isVisible(), true);
     assert.equal(await page.locator('#logout').isVisible(), false);
     assert.equal(await page.locator('#start').isDisabled(), true);
+    await page.close();
+  });
+
+  it('a sign-out that the service never heard of still shows the sign-in form: the controller dropped the tokens', async () => {
+    const unreachable = '网络连接中断或服务暂不可达，登录凭证已保留。请检查网络，恢复后重试。';
+    const { page } = await openPanel({ me: signedIn() });
+    await page.evaluate((error) => {
+      __fake.answers['account:logout'] = () => {
+        // What the controller does when the service cannot be reached: reset the tokens, report the failure.
+        __fake.me = {};
+        return { ok: false, error };
+      };
+    }, unreachable);
+    await page.locator('#accountMenu').click();
+    await page.locator('#logout').click();
+    await page.waitForFunction(() => document.getElementById('account-state')!.textContent === '请使用Sonvera账号登录。');
+    await idle(page);
+    assert.equal(await text(page, '#error'), unreachable);
+    assert.deepEqual(
+      [await page.locator('#account-form').isVisible(), await page.locator('#logout').isVisible(), await page.locator('#start').isDisabled()],
+      [true, false, true],
+    );
     await page.close();
   });
 
