@@ -230,11 +230,9 @@ export class ChromiumEngine implements Engine {
 
   private async stop(): Promise<void> {
     this.stopping = true;
-    try {
-      await this.launched?.persistentContext.close();
-    } finally {
-      this.relay?.close();
-    }
+    // Answers still streaming (a playing video) end first, so none can hold up closing the browser.
+    this.relay?.close();
+    await this.launched?.persistentContext.close();
   }
 }
 
