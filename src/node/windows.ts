@@ -182,12 +182,15 @@ export class WindowRegistry {
     const view: EngineView = this.deps.engine.createView(preferences);
     const page = view.page;
     let closing: Promise<void> | undefined;
+    // Once the host has closed the page it is gone for the host, even while
+    // the engine is still tearing it down: nothing may wait on its answers.
+    let closed = false;
     const record: WindowRecord = {
       id: VIEW_ID_OFFSET + page.id,
       role,
       page,
       view,
-      isDestroyed: () => page.isDestroyed(),
+      isDestroyed: () => closed || page.isDestroyed(),
       show: () => this.showSurface(record),
       focus: () => {
         this.showSurface(record);
@@ -195,7 +198,7 @@ export class WindowRegistry {
       },
       loadURL: (url) => page.loadURL(url),
       onClosed: (listener) => page.onDestroyed(listener),
-      close: () => (closing ??= this.closeView(record)),
+      close: () => (closing ??= this.closeView(record, () => { closed = true; })),
       initialLoad: this.firstLoad(page, address, role),
       captureUntil: 0,
     };
@@ -221,11 +224,12 @@ export class WindowRegistry {
     return record;
   }
 
-  private async closeView(record: WindowRecord): Promise<void> {
+  private async closeView(record: WindowRecord, markClosed: () => void): Promise<void> {
     if (record.isDestroyed()) return;
     if (record.role === 'viewer') await this.deps.send(record, { action: 'desktop-record-stop' }).catch(() => {});
     await this.deps.finishRecordings(record.page.id).catch(() => {});
     if (record.view) this.panelWindow()?.removeView(record.view);
+    markClosed();
     record.page.close();
   }
 

@@ -420,6 +420,24 @@ describe('start-up and shutdown', () => {
     assert.equal(h.engine.app.quitRequests, 2);
   });
 
+  test('a view the host has closed is gone for the host while the engine still tears it down', async () => {
+    const h = await boot();
+    await openSource(h);
+    const viewer = await openViewer(h);
+    viewer.answerMessages(() => ({ ok: true }));
+    let tearDown!: () => void;
+    h.engine.closeGate = (page) => (page === viewer ? new Promise((r) => { tearDown = r; }) : Promise.resolve());
+    await h.controller.call('tabs:remove', viewer.id);
+    assert.equal(viewer.isDestroyed(), false, 'the engine has not finished');
+    assert.deepEqual(await h.panel.call('contexts'), []);
+    await rejects(h.panel.call('tabs:get', viewer.id), '视频窗口已关闭。');
+    const sentBefore = viewer.pushes('sonvera:message').length;
+    h.engine.app.quit();
+    assert.equal(await h.engine.app.exited, 0, 'the quit does not wait on the closing viewer');
+    assert.equal(viewer.pushes('sonvera:message').length, sentBefore);
+    tearDown();
+  });
+
   test('a second start only brings the running panel to the front', async () => {
     const h = await boot();
     const before = panelWindow(h).focusCount;

@@ -115,7 +115,7 @@ export class FakePage implements EnginePage {
   }
 
   close(): void {
-    this.destroy();
+    void this.engine.closeGate(this).then(() => this.destroy());
   }
 
   send(channel: string, payload: unknown): void {
@@ -507,6 +507,8 @@ export class FakeEngine implements Engine {
   readonly failingLoads = new Set<string>();
   /** Titles a loaded address gets (default: the address). */
   readonly titles = new Map<string, string>();
+  /** Test hook: awaited before a page the host closed is destroyed (engines tear pages down asynchronously). */
+  closeGate: (page: FakePage) => Promise<void> = async () => {};
   /** Test hook: awaited before each load completes. */
   loadGate: (url: string, page: FakePage) => Promise<void> = async () => {};
   private nextPageId = 1;
