@@ -3,7 +3,6 @@
 
 export const LOCAL_SCHEME = 'sonvera';
 export const LOCAL_ORIGIN = 'sonvera://app';
-export const MEDIA_ORIGIN = 'sonvera://media';
 
 /** Scheme `sonvera`, host `app`, no user name, password or port. */
 export function isTrustedAddress(address: string): boolean {
@@ -28,10 +27,6 @@ export function isPlainHttps(address: string): boolean {
   } catch {
     return false;
   }
-}
-
-export function localMediaAddress(key: string): string {
-  return `${MEDIA_ORIGIN}/${key}/video`;
 }
 
 export function localSourcePageAddress(key: string): string {

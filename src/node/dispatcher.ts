@@ -76,7 +76,7 @@ export async function handle(host: Host, caller: CallerFrame, name: string, argu
       break;
     case 'surface:show':
       if (role === 'panel') {
-        registry.showSurface(argument === 'source' ? liveSource(host) : registry.firstViewer());
+        registry.showSurface(argument === 'source' ? registry.liveSource() : registry.firstViewer());
         return undefined;
       }
       break;
@@ -105,7 +105,7 @@ export async function handle(host: Host, caller: CallerFrame, name: string, argu
     case 'tabs:get':
       return registry.tab(registry.findTab(argument));
     case 'tabs:query': {
-      const source = liveSource(host);
+      const source = registry.liveSource();
       return source ? [registry.tab(source)] : [];
     }
     case 'tabs:current':
@@ -137,7 +137,7 @@ export async function handle(host: Host, caller: CallerFrame, name: string, argu
       if (role !== 'background') throw new Error('页面操作只能由后台执行。');
       return executeScript(argument, {
         allowed: host.allowedFunctions,
-        sourcePage: liveSource(host)?.page,
+        sourcePage: registry.liveSource()?.page,
         recordDiagnostic: (action, code, diagnostic) => host.recordSourceDiagnostic(action, code, diagnostic),
         localOrigins: { localSource: `${LOCAL_ORIGIN}/local-source.html`, externalSource: `${LOCAL_ORIGIN}/external-source.html` },
         external: {
@@ -147,9 +147,9 @@ export async function handle(host: Host, caller: CallerFrame, name: string, argu
         },
       });
     case 'capture:prepare':
-      return host.grants.prepare(role, field(argument, 'targetTabId'), liveSource(host)?.page.id);
+      return host.grants.prepare(role, field(argument, 'targetTabId'), registry.liveSource()?.page.id);
     case 'capture:consume':
-      record.captureUntil = host.grants.consume(role, argument, liveSource(host)?.page.id);
+      record.captureUntil = host.grants.consume(role, argument, registry.liveSource()?.page.id);
       return { ok: true };
     case 'headers:rules':
       host.rules.set(record.page.id, normalizeHeaderRules(argument));
@@ -159,7 +159,7 @@ export async function handle(host: Host, caller: CallerFrame, name: string, argu
         await host.capture.show();
         return undefined;
       }
-      const source = liveSource(host);
+      const source = registry.liveSource();
       source?.focus();
       return undefined;
     }
@@ -171,11 +171,6 @@ export async function handle(host: Host, caller: CallerFrame, name: string, argu
       if (EXTERNAL_OPS.has(name)) return external(host, record, name, argument);
   }
   throw new Error(UNSUPPORTED);
-}
-
-function liveSource(host: Host): WindowRecord | undefined {
-  const source = host.registry.source;
-  return source && !source.isDestroyed() ? source : undefined;
 }
 
 function stageBounds(argument: unknown): { x: number; y: number; width: number; height: number } {

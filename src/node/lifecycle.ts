@@ -86,8 +86,7 @@ export async function startupRoutine(host: Host): Promise<void> {
   const { registry } = host;
   ui.setDisplayCaptureHandler((request) => {
     const requester = request.isMainFrame ? registry.findTab(request.pageId) : undefined;
-    const source = registry.source && !registry.source.isDestroyed() ? registry.source : undefined;
-    const answer = displayCaptureAnswer(requester, source?.page.id, host.clock.now());
+    const answer = displayCaptureAnswer(requester, registry.liveSource()?.page.id, host.clock.now());
     if (answer && requester) requester.captureUntil = 0;
     return answer;
   });

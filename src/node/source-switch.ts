@@ -39,8 +39,8 @@ async function openInSourceView(host: Host, address: string, fileTitle?: string)
   await stopCurrentViewing(host);
   await host.capture.stop();
   try {
-    const current = registry.source;
-    if (current && !current.isDestroyed()) {
+    const current = registry.liveSource();
+    if (current) {
       await current.loadURL(address);
     } else {
       await registry.createWindow(address, 'source').initialLoad;
@@ -48,8 +48,8 @@ async function openInSourceView(host: Host, address: string, fileTitle?: string)
   } catch {
     throw new Error('视频网页未能打开，请检查链接和网络后重试。');
   }
-  const source = registry.source;
-  if (!source || source.isDestroyed()) throw new Error('视频网页未能打开，请检查链接和网络后重试。');
+  const source = registry.liveSource();
+  if (!source) throw new Error('视频网页未能打开，请检查链接和网络后重试。');
   if (fileTitle !== undefined) await source.page.setDocumentTitle(fileTitle).catch(() => {});
   source.focus();
 }

@@ -50,6 +50,11 @@ export class WindowRegistry {
     return [...this.windows.values()].filter((r) => !r.isDestroyed());
   }
 
+  /** The source view, while it is alive. */
+  liveSource(): WindowRecord | undefined {
+    return this.live(this.source) ? this.source : undefined;
+  }
+
   findTab(pageId: unknown): WindowRecord | undefined {
     return this.records().find((r) => r.page.id === pageId);
   }
@@ -214,7 +219,7 @@ export class WindowRegistry {
     page.onDestroyed(() => {
       if (this.surface === record) {
         this.surface = undefined;
-        if (this.live(this.source)) this.showSurface(this.source);
+        this.showSurface(this.liveSource());
       }
       this.deps.finishRecordings(page.id).catch(() => {});
     });
@@ -256,6 +261,7 @@ export class WindowRegistry {
 
   /** The source view shows the external-source page. */
   sourceShowsExternalPage(): boolean {
-    return this.live(this.source) && isExternalSourcePage(this.source.page.url());
+    const source = this.liveSource();
+    return !!source && isExternalSourcePage(source.page.url());
   }
 }
