@@ -6,7 +6,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { once } from 'node:events';
-import { LocalFiles } from '../src/node/local-media';
+import { LocalFiles } from '../src/node/host/local-media';
 import { percentile } from './stats';
 
 const MiB = 1024 * 1024;

@@ -4,8 +4,8 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { FileSecretStore } from '../src/node/file-secret-store';
-import { Storage } from '../src/node/storage';
+import { FileSecretStore } from '../src/node/engine-chromium/file-secret-store';
+import { Storage } from '../src/node/host/storage';
 import { percentile } from './stats';
 
 const WRITES = 100;

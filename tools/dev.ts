@@ -18,7 +18,7 @@ import { join, relative, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { DEV_CONFIG_VARIABLE, spkiHash } from '../src/node/dev-config';
 import { ChromiumEngine } from '../src/node/engine-chromium/chromium-engine';
-import { startProcess } from '../src/node/process-start';
+import { startProcess } from '../src/node/host/process-start';
 import { startDevEnvironment, writePageFolder, type DevEnvironment } from './dev-environment';
 import { echoHosts } from './test-site/hosts';
 import { sitePages } from './test-site/pages';

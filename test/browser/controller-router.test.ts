@@ -73,7 +73,7 @@ interface Fake {
   deliver(id: string, message: unknown): void;
 }
 declare const __fake: Fake;
-declare const chrome: import('../../src/browser/runtime-shim').ExtensionRuntime;
+declare const chrome: import('../../src/browser/runtime/runtime-shim').ExtensionRuntime;
 
 let browser: Browser;
 let context: BrowserContext;

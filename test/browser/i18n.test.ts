@@ -85,7 +85,7 @@ interface Fake {
   releaseGet(): void;
 }
 declare const __fake: Fake;
-type Layer = typeof import('../../src/browser/i18n');
+type Layer = typeof import('../../src/browser/language/i18n');
 declare const svT: Layer['svT'];
 declare const svLanguage: Layer['svLanguage'];
 declare const svSetPageLanguage: Layer['svSetPageLanguage'];
@@ -102,13 +102,13 @@ const withTestRows: Plugin = {
   name: 'english-table-with-test-rows',
   setup(b) {
     b.onResolve({ filter: /^\.\/i18n-en$/ }, (args) =>
-      args.importer === join(root, 'src/browser/i18n.ts') ? { path: join(root, 'test/browser/fixtures/i18n-en-with-rules.ts') } : undefined,
+      args.importer === join(root, 'src/browser/language/i18n.ts') ? { path: join(root, 'test/browser/fixtures/i18n-en-with-rules.ts') } : undefined,
     );
   },
 };
 
 before(async () => {
-  const [{ text: layer }] = await bundlePageScripts([join(root, 'src/browser/i18n.ts')], { plugins: [withTestRows] });
+  const [{ text: layer }] = await bundlePageScripts([join(root, 'src/browser/language/i18n.ts')], { plugins: [withTestRows] });
   browser = await launchChromium();
   context = await browser.newContext({ locale: 'en-US' });
   await context.addInitScript({ content: FAKE });

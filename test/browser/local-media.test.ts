@@ -12,8 +12,8 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { build } from 'esbuild';
 import type { Browser, Page, Route } from 'playwright-core';
 import { productionEndpoints } from '../../src/common/endpoints';
-import { LocalFiles } from '../../src/node/local-media';
-import { contentSecurityPolicy, protocolResponse, type ProtocolContext } from '../../src/node/protocol';
+import { LocalFiles } from '../../src/node/host/local-media';
+import { contentSecurityPolicy, protocolResponse, type ProtocolContext } from '../../src/node/host/protocol';
 import { launchChromium } from '../support/chromium';
 
 const APP = 'https://app.sonvera.test';

@@ -13,9 +13,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page, Route } from 'playwright-core';
 import { productionEndpoints } from '../../src/common/endpoints';
-import { LocalFiles } from '../../src/node/local-media';
-import { contentSecurityPolicy, protocolResponse, type ProtocolContext } from '../../src/node/protocol';
-import type { SurfaceInfo, TabDescription } from '../../src/browser/host-api';
+import { LocalFiles } from '../../src/node/host/local-media';
+import { contentSecurityPolicy, protocolResponse, type ProtocolContext } from '../../src/node/host/protocol';
+import type { SurfaceInfo, TabDescription } from '../../src/browser/runtime/host-api';
 import { launchChromium } from '../support/chromium';
 import { bundlePageScripts, root } from '../support/page-bundle';
 

@@ -59,7 +59,7 @@ interface Fake {
   event(type: string, id: number): void;
 }
 declare const __fake: Fake;
-declare const chrome: import('../../src/browser/runtime-shim').ExtensionRuntime;
+declare const chrome: import('../../src/browser/runtime/runtime-shim').ExtensionRuntime;
 declare const sonveraRecording: unknown;
 
 let browser: Browser;

@@ -15,8 +15,8 @@ import {
   tokenForSI,
   type AccountMessage,
   type Fetcher,
-} from '../../src/browser/account-client';
-import { Storage } from '../../src/node/storage';
+} from '../../src/browser/account/account-client';
+import { Storage } from '../../src/node/host/storage';
 import { FakeSecrets } from '../support/fake-engine';
 
 const ORIGIN = 'https://api.sonvera.test';

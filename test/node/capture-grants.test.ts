@@ -1,7 +1,7 @@
 import { strict as assert } from 'node:assert';
 import { describe, it } from 'node:test';
 import { ManualClock } from '../../src/common/clock';
-import { CaptureGrants, displayCaptureAnswer } from '../../src/node/capture-grants';
+import { CaptureGrants, displayCaptureAnswer } from '../../src/node/host/capture-grants';
 
 const SOURCE = 21;
 const EXPIRED = { message: '视频采集授权已失效。' };

@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
-import { recordSourceDiagnostic } from '../../src/node/diagnostics';
+import { recordSourceDiagnostic } from '../../src/node/host/diagnostics';
 
 const folders: string[] = [];
 after(() => {

@@ -17,7 +17,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import type { ChromiumView, ChromiumWindow } from '../../src/node/engine-chromium/window';
-import type { WindowRecord } from '../../src/node/window-record';
+import type { WindowRecord } from '../../src/node/host/window-record';
 import { sitePages } from '../../tools/test-site/pages';
 import { ROOT, startClient, waitFor, type Client } from '../support/chromium-client';
 import { untranslatedTexts } from '../support/untranslated';

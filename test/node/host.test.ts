@@ -6,7 +6,7 @@ import { afterEach, describe, test } from 'node:test';
 import { productionEndpoints } from '../../src/common/endpoints';
 import { FakeEngine, type FakePage, type FakeView, type FakeWindow } from '../support/fake-engine';
 import { bootFakeHost, settle, type FakeHost } from '../support/fake-host';
-import { startProcess } from '../../src/node/process-start';
+import { startProcess } from '../../src/node/host/process-start';
 
 const APP = 'sonvera://app';
 let current: FakeHost | undefined;

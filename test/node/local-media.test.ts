@@ -5,7 +5,7 @@ import { mkdtemp, mkdir, readdir, readlink, rm, unlink, utimes, writeFile } from
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { LocalFiles } from '../../src/node/local-media';
+import { LocalFiles } from '../../src/node/host/local-media';
 
 let dir: string;
 before(async () => {

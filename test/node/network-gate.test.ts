@@ -12,7 +12,7 @@ import {
   normalizeHeaderRules,
   requestHeaderHook,
   responseHeaderHook,
-} from '../../src/node/network-gate';
+} from '../../src/node/host/network-gate';
 import { makeCertificate } from '../support/tls-certificate';
 
 /** What the upstream server saw of one request. */

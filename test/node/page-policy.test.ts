@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { downloadAllowed, permissionAllowed, type PageInfo, type PermissionSituation } from '../../src/node/page-policy';
+import { downloadAllowed, permissionAllowed, type PageInfo, type PermissionSituation } from '../../src/node/host/page-policy';
 
 const NOW = 1_700_000_000_000;
 const pages = new Map<number, PageInfo>([

@@ -4,9 +4,9 @@ import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, sep } from 'node:path';
 import { productionEndpoints } from '../../src/common/endpoints';
-import { LocalFiles } from '../../src/node/local-media';
-import { parseRange } from '../../src/node/local-media';
-import { contentSecurityPolicy, pageFile, protocolResponse, type ProtocolContext } from '../../src/node/protocol';
+import { LocalFiles } from '../../src/node/host/local-media';
+import { parseRange } from '../../src/node/host/local-media';
+import { contentSecurityPolicy, pageFile, protocolResponse, type ProtocolContext } from '../../src/node/host/protocol';
 
 const CSP = 'test-policy';
 let root: string;

@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { LOCAL_ORIGIN } from '../../src/common/origin';
 import type { EngineFrame, EnginePage } from '../../src/node/engine/port';
-import { computeAllowedFunctions, PAGE_FUNCTION_NAMES, PAGE_FUNCTION_SCRIPTS } from '../../src/node/page-functions';
-import { executeScript, type ExternalSourceHooks, type ScriptGateContext } from '../../src/node/script-gate';
+import { computeAllowedFunctions, PAGE_FUNCTION_NAMES, PAGE_FUNCTION_SCRIPTS } from '../../src/node/host/page-functions';
+import { executeScript, type ExternalSourceHooks, type ScriptGateContext } from '../../src/node/host/script-gate';
 
 const fixtures = join(__dirname, '..', 'fixtures', 'page-functions');
 

@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import type { SecretStore } from '../../src/node/engine/port';
-import { FileSecretStore } from '../../src/node/file-secret-store';
-import { Storage } from '../../src/node/storage';
+import { FileSecretStore } from '../../src/node/engine-chromium/file-secret-store';
+import { Storage } from '../../src/node/host/storage';
 import { vaultContent } from '../support/vault-content';
 
 const AREA_INVALID = '存储区域无效。';

@@ -3,8 +3,8 @@
 // exactly the preview page's fixed texts.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { parseEnglishTable, SONVERA_EN, SONVERA_EN_TEXT } from '../../src/browser/i18n-en';
-import { parsePreviewLocales, PREVIEW_LANGUAGES, SONVERA_PREVIEW_LOCALES, SONVERA_PREVIEW_LOCALES_TEXT } from '../../src/browser/preview-locales';
+import { parseEnglishTable, SONVERA_EN, SONVERA_EN_TEXT } from '../../src/browser/language/i18n-en';
+import { parsePreviewLocales, PREVIEW_LANGUAGES, SONVERA_PREVIEW_LOCALES, SONVERA_PREVIEW_LOCALES_TEXT } from '../../src/browser/language/preview-locales';
 
 const HAN = /[\u3400-\u9fff]/;
 

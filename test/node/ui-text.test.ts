@@ -3,7 +3,7 @@
 // reaches every trusted page and the next dialog.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { uiText } from '../../src/node/ui-text';
+import { uiText } from '../../src/node/host/ui-text';
 import { bootFakeHost } from '../support/fake-host';
 
 describe('uiText', () => {

@@ -3,8 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ManualClock } from '../../src/common/clock';
-import type { Host } from '../../src/node/host';
-import { startProcess } from '../../src/node/process-start';
+import type { Host } from '../../src/node/host/host';
+import { startProcess } from '../../src/node/host/process-start';
 import { FakeEngine, type FakePage } from './fake-engine';
 
 export interface FakeHost {

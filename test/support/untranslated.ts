@@ -4,7 +4,7 @@
 // characters. Texts whose translation is the text itself (the language
 // select's "简体中文") are not reported.
 import type { Page } from 'playwright-core';
-import { SONVERA_EN } from '../../src/browser/i18n-en';
+import { SONVERA_EN } from '../../src/browser/language/i18n-en';
 
 const SELF_TRANSLATED = [...SONVERA_EN].filter(([source, english]) => source === english).map(([source]) => source);
 

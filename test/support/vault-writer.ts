@@ -1,8 +1,8 @@
 // Child process of the vault crash test: writes the vault through Storage in an
 // endless loop until it is killed. Prints "ready" after loading, then the
 // generation number after each completed write.
-import { FileSecretStore } from '../../src/node/file-secret-store';
-import { Storage } from '../../src/node/storage';
+import { FileSecretStore } from '../../src/node/engine-chromium/file-secret-store';
+import { Storage } from '../../src/node/host/storage';
 import { vaultContent } from './vault-content';
 
 async function main(folder: string): Promise<void> {

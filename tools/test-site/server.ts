@@ -9,7 +9,7 @@ import { createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { parseRange } from '../../src/node/local-media';
+import { parseRange } from '../../src/node/host/local-media';
 import { ensureServerCredentials } from '../stand-in/ca';
 import { echoHosts, testSiteHostNames, VIDEOS_HOST } from './hosts';
 import { ensureTestMedia } from './media';

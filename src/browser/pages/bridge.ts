@@ -3,8 +3,8 @@
 // host API. Pages without the host API (web pages, the local-source page) are
 // left untouched.
 
-import { createRuntimeShim, grantAwareUserMedia, type PageRecorder } from '../runtime-shim';
-import type { SonveraHost } from '../host-api';
+import { createRuntimeShim, grantAwareUserMedia, type PageRecorder } from '../runtime/runtime-shim';
+import type { SonveraHost } from '../runtime/host-api';
 import { LOCAL_ORIGIN } from '../../common/origin';
 
 function install(host: SonveraHost): void {

@@ -1,4 +1,4 @@
 // Page script popup.js: the control panel (the client's main window).
-import { startPanel } from '../popup';
+import { startPanel } from '../panel/popup';
 
 if (globalThis.sonveraHost) startPanel(document, globalThis.sonveraHost);

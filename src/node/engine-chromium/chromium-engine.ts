@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { DevConfig } from '../dev-config';
 import type { Engine, EnginePartition, EngineView, EngineWindow, PagePreferences, SecretStore, WindowOptions } from '../engine/port';
-import { FileSecretStore } from '../file-secret-store';
+import { FileSecretStore } from './file-secret-store';
 import { AnswerRelay } from './answer-relay';
 import { ChromiumApp } from './app';
 import { ChromiumChannel } from './channel';

@@ -3,8 +3,8 @@
 // viewer over the stage, and the stage observer that keeps the host's
 // embedded views exactly over the stage.
 
-import type { SurfaceInfo } from './host-api';
-import { svLabel } from './i18n';
+import type { SurfaceInfo } from '../runtime/host-api';
+import { svLabel } from '../language/i18n';
 
 export type HostCall = (name: string, argument?: unknown) => Promise<unknown>;
 

@@ -2,9 +2,9 @@
 // its forced exit.
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { LOCAL_ORIGIN, LOCAL_SCHEME } from '../common/origin';
+import { LOCAL_ORIGIN, LOCAL_SCHEME } from '../../common/origin';
 import { intake } from './dispatcher';
-import type { Preventable } from './engine/port';
+import type { Preventable } from '../engine/port';
 import { Host, PARTITION_PAGES, PARTITION_UI } from './host';
 import type { HostOptions } from './process-start';
 import { httpsGate, requestHeaderHook, responseHeaderHook } from './network-gate';

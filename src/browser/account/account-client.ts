@@ -9,8 +9,8 @@
 // every sign-in attempt and every reset, makes any step that began earlier
 // refuse to store tokens or to finish its call.
 
-import { systemClock, type Clock } from '../common/clock';
-import { serviceCalls, type ServiceMethod } from '../common/service-api';
+import { systemClock, type Clock } from '../../common/clock';
+import { serviceCalls, type ServiceMethod } from '../../common/service-api';
 
 export const CANCELLED = '账号操作已取消';
 export const NO_SIGN_IN_ANSWER = '服务未返回有效登录信息';

@@ -1,6 +1,6 @@
 // Which permissions pages get and which downloads proceed, in both partitions.
-import { isExternalSourcePage } from '../common/origin';
-import type { DownloadDetails, PermissionDetails } from './engine/port';
+import { isExternalSourcePage } from '../../common/origin';
+import type { DownloadDetails, PermissionDetails } from '../engine/port';
 
 /** What the host's registry knows of a page. */
 export interface PageInfo {

@@ -1,9 +1,9 @@
 // The host process: one instance owns the registry, the storage areas, the
 // relay, the gates and every subsystem, and wires them to the engine.
-import { systemClock, type Clock } from '../common/clock';
-import { productionEndpoints, type Endpoints } from '../common/endpoints';
-import { isTrustedAddress } from '../common/origin';
-import type { Engine, EnginePartition } from './engine/port';
+import { systemClock, type Clock } from '../../common/clock';
+import { productionEndpoints, type Endpoints } from '../../common/endpoints';
+import { isTrustedAddress } from '../../common/origin';
+import type { Engine, EnginePartition } from '../engine/port';
 import { ExternalCaptureManager } from './external-capture';
 import { MessageRelay } from './relay';
 import { WindowRegistry } from './windows';

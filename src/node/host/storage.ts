@@ -6,7 +6,7 @@
 // the size of an area is the sum of its texts.
 import { copyFile, open, readFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { SecretStore } from './engine/port';
+import type { SecretStore } from '../engine/port';
 
 export interface StorageDeps {
   secrets: SecretStore;

@@ -2,9 +2,9 @@
 // money or has less than the one minute a dubbing session needs. It offers the
 // purchase page and, on the panel, a refresh of the account state.
 
-import { servicePages } from '../common/service-api';
-import { activeEndpoints } from './endpoints';
-import { svLabel, svLanguage } from './i18n';
+import { servicePages } from '../../common/service-api';
+import { activeEndpoints } from '../runtime/endpoints';
+import { svLabel, svLanguage } from '../language/i18n';
 
 export type BalanceIssue = 'low' | 'debt';
 

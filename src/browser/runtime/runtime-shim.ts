@@ -5,8 +5,8 @@
 // display capture of the source view. pages/bridge.ts installs it.
 
 import type { HostEvent, HostMessage, SonveraHost, TabDescription } from './host-api';
-import { CAPTURE_GRANT_PREFIX } from '../common/capture-grant';
-import { CLIENT_VERSION } from '../common/version';
+import { CAPTURE_GRANT_PREFIX } from '../../common/capture-grant';
+import { CLIENT_VERSION } from '../../common/version';
 
 /** The runtime identity, also the sender id of every relayed message. */
 export const RUNTIME_ID = 'sonvera-windows-si';

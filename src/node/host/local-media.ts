@@ -6,7 +6,7 @@ import { stat } from 'node:fs/promises';
 import { extname, resolve } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { LOCAL_ORIGIN } from '../common/origin';
+import { LOCAL_ORIGIN } from '../../common/origin';
 
 export interface LocalFileEntry {
   /** Absolute path. */

@@ -1,8 +1,8 @@
 // Host calls: intake checks, the busy flag for source switching, and the
 // operation table, tested row by row in order.
-import { isServiceOrigin } from '../common/endpoints';
-import { isExternalSourcePage, isTrustedAddress, LOCAL_ORIGIN } from '../common/origin';
-import type { CallerFrame } from './engine/port';
+import { isServiceOrigin } from '../../common/endpoints';
+import { isExternalSourcePage, isTrustedAddress, LOCAL_ORIGIN } from '../../common/origin';
+import type { CallerFrame } from '../engine/port';
 import { EXTERNAL_UNAVAILABLE } from './external-capture';
 import type { Host } from './host';
 import { normalizeHeaderRules } from './network-gate';

@@ -3,13 +3,13 @@
 // talks to the controller only through runtime messages and never closes
 // itself: after a successful request it clears its status line and stays.
 
-import { isTrustedAddress } from '../common/origin';
-import { servicePages } from '../common/service-api';
+import { isTrustedAddress } from '../../common/origin';
+import { servicePages } from '../../common/service-api';
 import { createDubbingBalanceNotice, dubbingBalanceIssue, MINIMUM_BALANCE_MS, purchaseAddress, type BalanceIssue } from './balance-notice';
 import { errorMessage, observeStage, setupAddressBar, setupViewTabs, type HostCall } from './desktop';
-import { activeEndpoints } from './endpoints';
-import type { SonveraHost, TabDescription } from './host-api';
-import { svLabel, svLanguageName, svLocaleReady, svNotice } from './i18n';
+import { activeEndpoints } from '../runtime/endpoints';
+import type { SonveraHost, TabDescription } from '../runtime/host-api';
+import { svLabel, svLanguageName, svLocaleReady, svNotice } from '../language/i18n';
 
 /** What the panel reads of the controller's account state record (`me`). */
 export interface AccountSummary {

@@ -2,9 +2,9 @@
 // source view; a viewer redeems it, which opens a short window in which its
 // next display-capture request is answered with the source view.
 import { randomUUID } from 'node:crypto';
-import type { Clock } from '../common/clock';
-import type { DisplayCaptureAnswer } from './engine/port';
-import { CAPTURE_GRANT_PREFIX } from '../common/capture-grant';
+import type { Clock } from '../../common/clock';
+import type { DisplayCaptureAnswer } from '../engine/port';
+import { CAPTURE_GRANT_PREFIX } from '../../common/capture-grant';
 
 export const CAPTURE_GRANT_VALIDITY_MS = 90000;
 export const CAPTURE_WINDOW_MS = 10000;

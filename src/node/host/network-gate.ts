@@ -1,9 +1,9 @@
 // The HTTPS gate of the interface partition and its header hooks: trusted
 // pages reach only the permitted endpoint roles, without cookies, with the
 // Referer the video sites expect, and read the answers across origins.
-import { isHostWithin, type Endpoints } from '../common/endpoints';
-import { LOCAL_ORIGIN } from '../common/origin';
-import type { EnginePartition, HeaderDetails, ResponseHeaderDetails } from './engine/port';
+import { isHostWithin, type Endpoints } from '../../common/endpoints';
+import { LOCAL_ORIGIN } from '../../common/origin';
+import type { EnginePartition, HeaderDetails, ResponseHeaderDetails } from '../engine/port';
 
 export const CORS_ANSWER_HEADERS: Readonly<Record<string, string>> = {
   'Access-Control-Allow-Origin': LOCAL_ORIGIN,

@@ -4,7 +4,7 @@
 // it in its copy of the page folder so that the pages reach the stand-in
 // service. Page code reads the endpoints only through this function.
 
-import { productionEndpoints, type Endpoints } from '../common/endpoints';
+import { productionEndpoints, type Endpoints } from '../../common/endpoints';
 
 declare global {
   var SONVERA_ENDPOINTS: Endpoints | undefined;

@@ -6,7 +6,7 @@
 import { createCipheriv, createDecipheriv, randomBytes, randomUUID } from 'node:crypto';
 import { closeSync, fstatSync, fsyncSync, linkSync, openSync, readSync, rmSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
-import type { SecretStore } from './engine/port';
+import type { SecretStore } from '../engine/port';
 
 export const SECRET_KEY_FILE = 'vault.key';
 const KEY_BYTES = 32;

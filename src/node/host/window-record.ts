@@ -1,5 +1,5 @@
 // The registry entry of one page the host created: a window or an embedded view.
-import type { EnginePage, EngineView, EngineWindow } from './engine/port';
+import type { EnginePage, EngineView, EngineWindow } from '../engine/port';
 
 export type Role = 'background' | 'panel' | 'source' | 'viewer' | 'preview' | 'picker';
 

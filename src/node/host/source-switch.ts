@@ -1,6 +1,6 @@
 // Opening a video address or a local file in the source view.
 import { basename } from 'node:path';
-import { isPlainHttps, localSourcePageAddress } from '../common/origin';
+import { isPlainHttps, localSourcePageAddress } from '../../common/origin';
 import type { Host } from './host';
 import { stopCurrentViewing } from './viewing';
 

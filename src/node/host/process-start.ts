@@ -1,7 +1,7 @@
 // Entry of the host process: every engine (Electron, Chromium, the fake) calls this.
-import type { Clock } from '../common/clock';
-import type { Endpoints } from '../common/endpoints';
-import type { Engine } from './engine/port';
+import type { Clock } from '../../common/clock';
+import type { Endpoints } from '../../common/endpoints';
+import type { Engine } from '../engine/port';
 
 export interface HostOptions {
   engine: Engine;

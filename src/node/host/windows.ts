@@ -2,10 +2,10 @@
 // source and viewer views over the panel's stage, and tells the panel and the
 // controller what changed.
 import { join } from 'node:path';
-import { isServiceOrigin, type Endpoints } from '../common/endpoints';
-import { formatStartArgument, SYSTEM_LANGUAGE_ARGUMENT, UI_LANGUAGE_ARGUMENT } from '../common/start-arguments';
-import { isExternalSourcePage, isPlainHttps, isTrustedAddress, LOCAL_ORIGIN } from '../common/origin';
-import type { Engine, EnginePartition, EnginePage, EngineView, EngineWindow, PagePreferences, WindowOptions } from './engine/port';
+import { isServiceOrigin, type Endpoints } from '../../common/endpoints';
+import { formatStartArgument, SYSTEM_LANGUAGE_ARGUMENT, UI_LANGUAGE_ARGUMENT } from '../../common/start-arguments';
+import { isExternalSourcePage, isPlainHttps, isTrustedAddress, LOCAL_ORIGIN } from '../../common/origin';
+import type { Engine, EnginePartition, EnginePage, EngineView, EngineWindow, PagePreferences, WindowOptions } from '../engine/port';
 import { VIEW_ID_OFFSET, type Role, type StageBounds, type SurfaceInfo, type TabDescription, type WindowRecord } from './window-record';
 
 export interface WindowDeps {

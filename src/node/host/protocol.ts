@@ -2,8 +2,8 @@
 // under the local origin, and registered local media under the media host.
 import { readFile } from 'node:fs/promises';
 import { extname, isAbsolute, relative, resolve } from 'node:path';
-import type { Endpoints } from '../common/endpoints';
-import { isTrustedAddress } from '../common/origin';
+import type { Endpoints } from '../../common/endpoints';
+import { isTrustedAddress } from '../../common/origin';
 import type { LocalFiles } from './local-media';
 
 export interface ProtocolContext {

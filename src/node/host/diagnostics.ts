@@ -3,7 +3,7 @@
 // messages from pages never reach the file.
 import { appendFileSync, statSync, truncateSync } from 'node:fs';
 import { join } from 'node:path';
-import { CLIENT_VERSION } from '../common/version';
+import { CLIENT_VERSION } from '../../common/version';
 
 export const DIAGNOSTICS_FILE = 'source-diagnostics.jsonl';
 export const DIAGNOSTICS_LIMIT_BYTES = 131072;

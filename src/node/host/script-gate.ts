@@ -1,6 +1,6 @@
 // The page-script gate: runs a vetted page function in frames of the current
 // source view, and nowhere else.
-import type { EngineFrame, EnginePage } from './engine/port';
+import type { EngineFrame, EnginePage } from '../engine/port';
 import { normalizeLineEnds } from './page-functions';
 
 export const MAX_SCRIPT_ARGUMENTS_LENGTH = 65536;

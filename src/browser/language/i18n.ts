@@ -11,11 +11,11 @@
 // `svNotice`; the functions are exported for page modules and also set as
 // globals.
 
-import type { LanguageSetting, SonveraHost } from './host-api';
+import type { LanguageSetting, SonveraHost } from '../runtime/host-api';
 import { SONVERA_EN, type TranslationTable } from './i18n-en';
 import { SONVERA_PREVIEW_LOCALES, type PreviewLanguage } from './preview-locales';
-import type { StorageArea } from './runtime-shim';
-import { showVersion } from './version';
+import type { StorageArea } from '../runtime/runtime-shim';
+import { showVersion } from '../runtime/version';
 
 export type TableLanguage = 'en' | PreviewLanguage;
 export type PageLanguage = 'zh-CN' | TableLanguage;

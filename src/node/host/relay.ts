@@ -1,8 +1,8 @@
 // Host-to-page runtime messages: each is posted with a fresh request id and
 // answered once by the target page, or fails after the timeout.
 import { randomUUID } from 'node:crypto';
-import type { Clock, TimerHandle } from '../common/clock';
-import type { CallerFrame } from './engine/port';
+import type { Clock, TimerHandle } from '../../common/clock';
+import type { CallerFrame } from '../engine/port';
 import type { WindowRecord } from './window-record';
 
 export const REPLY_TIMEOUT_MS = 90000;

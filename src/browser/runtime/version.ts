@@ -3,7 +3,7 @@
 // version (the panel's heading uses an empty attribute after its own title,
 // the viewer's badge the attribute "Sonvera").
 
-import { CLIENT_VERSION } from '../common/version';
+import { CLIENT_VERSION } from '../../common/version';
 
 export const SONVERA_VERSION = CLIENT_VERSION;
 
