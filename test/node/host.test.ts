@@ -218,6 +218,15 @@ describe('relayed runtime messages', () => {
     assert.equal(h.controller.pushes('sonvera:message').length, 0);
   });
 
+  test('a message whose push fails leaves neither a pending reply nor its timer behind', async () => {
+    const h = await boot();
+    const timersBefore = h.clock.pending().length;
+    h.controller.sendError = new Error('An object could not be cloned.');
+    await rejects(h.panel.call('message', { action: 'start' }), '客户端后台尚未就绪。');
+    assert.equal(h.host.relay.size, 0);
+    assert.equal(h.clock.pending().length, timersBefore);
+  });
+
   test('a message to a missing page fails at once', async () => {
     const h = await boot();
     await rejects(h.panel.call('message', { action: 'si-preview-viewer-seek' }), '客户端后台尚未就绪。');

@@ -73,6 +73,8 @@ export class FakePage implements EnginePage {
   readonly sent: { channel: string; payload: unknown }[] = [];
   /** Test hook: runs on every push, e.g. to answer "sonvera:message". */
   onSend?: (channel: string, payload: unknown) => void;
+  /** Test hook: a push throws this, as Electron's does for a payload it cannot copy. */
+  sendError?: Error;
   frameList: FakeFrame[] = [];
   focused = 0;
   loads: string[] = [];
@@ -120,6 +122,7 @@ export class FakePage implements EnginePage {
 
   send(channel: string, payload: unknown): void {
     if (this.destroyed) return;
+    if (this.sendError) throw this.sendError;
     this.sent.push({ channel, payload });
     this.onSend?.(channel, payload);
   }

@@ -6,6 +6,7 @@ import type { CallerFrame } from '../engine/port';
 import type { WindowRecord } from './window-record';
 
 export const REPLY_TIMEOUT_MS = 90000;
+const UNREACHABLE = '客户端后台尚未就绪。';
 
 interface Pending {
   pageId: number;
@@ -22,7 +23,7 @@ export class MessageRelay {
   ) {}
 
   send(record: WindowRecord | undefined, message: unknown): Promise<unknown> {
-    if (!record || record.isDestroyed()) return Promise.reject(new Error('客户端后台尚未就绪。'));
+    if (!record || record.isDestroyed()) return Promise.reject(new Error(UNREACHABLE));
     const id = this.newId();
     return new Promise((resolve, reject) => {
       const timer = this.clock.setTimeout(() => {
@@ -30,7 +31,15 @@ export class MessageRelay {
         reject(new Error('客户端操作等待超时。'));
       }, REPLY_TIMEOUT_MS);
       this.pending.set(id, { pageId: record.page.id, resolve, timer });
-      record.page.send('sonvera:message', { id, message });
+      try {
+        record.page.send('sonvera:message', { id, message });
+      } catch {
+        // The engine could not post it (a payload it cannot copy, a page going
+        // away): no reply can come, so nothing may be left waiting for one.
+        timer.cancel();
+        this.pending.delete(id);
+        reject(new Error(UNREACHABLE));
+      }
     });
   }
 
