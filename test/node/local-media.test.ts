@@ -77,12 +77,17 @@ describe('registration', () => {
     assert.equal(files.entry(key)?.type, 'video/webm');
   });
 
-  test('a folder is refused and a missing file fails with the file system message', async () => {
+  test('a folder, a path that is gone and one through a file are refused as not a video file, and nothing is registered', async () => {
     const files = new LocalFiles();
     const folder = join(dir, 'folder.mp4');
     await mkdir(folder);
-    await assert.rejects(files.register(folder), { message: '请选择视频文件。' });
-    await assert.rejects(files.register(join(dir, 'missing.mp4')), (error: Error) => /ENOENT/.test(error.message));
+    const plain = await fileWith('plain.mp4', randomBytes(10));
+    for (const path of [folder, join(dir, 'gone.mp4'), join(plain, 'inside.mp4'), join(dir, 'no-folder', 'x.mp4')]) {
+      await assert.rejects(files.register(path), (error: Error) => {
+        assert.equal(error.message, '请选择视频文件。', path);
+        return true;
+      });
+    }
   });
 
   test('hashing streams: a file larger than one read chunk hashes to its digest', async () => {
@@ -90,6 +95,55 @@ describe('registration', () => {
     const content = randomBytes(3 * 1024 * 1024 + 17);
     const key = await files.register(await fileWith('big.mp4', content));
     assert.equal(key, createHash('sha256').update(content).digest('hex'));
+  });
+});
+
+describe('what a trusted page of the app origin can read', () => {
+  const content = Uint8Array.from({ length: 100 }, (_, i) => i);
+
+  test('every failure answer carries the CORS answer, so the page sees its status', async () => {
+    const files = new LocalFiles();
+    const file = await fileWith('cors.mp4', content);
+    const key = await files.register(file);
+    const failures: [string, Request, number][] = [
+      ['an unknown key', mediaRequest('b'.repeat(64)), 404],
+      ['a malformed path', new Request('sonvera://media/x/video'), 404],
+      ['a method other than GET or HEAD', mediaRequest(key, { method: 'POST' }), 404],
+      ['a malformed range', mediaRequest(key, { headers: { Range: 'bytes=0-1,3-4' } }), 416],
+      ['an unsatisfiable range', mediaRequest(key, { headers: { Range: 'bytes=100-' } }), 416],
+    ];
+    for (const [name, request, status] of failures) {
+      const response = await files.fileResponse(request);
+      assert.equal(response.status, status, name);
+      assert.equal(response.headers.get('access-control-allow-origin'), 'sonvera://app', name);
+      assert.equal(response.headers.get('access-control-expose-headers'), 'Content-Range,Accept-Ranges,Content-Length', name);
+    }
+    await writeFile(file, Buffer.concat([content, Buffer.from('x')]));
+    const changed = await files.fileResponse(mediaRequest(key));
+    assert.equal(changed.status, 409);
+    assert.equal(changed.headers.get('access-control-allow-origin'), 'sonvera://app');
+    await unlink(file);
+    const removed = await files.fileResponse(mediaRequest(key));
+    assert.equal(removed.status, 404);
+    assert.equal(removed.headers.get('access-control-allow-origin'), 'sonvera://app');
+  });
+
+  test('a preflight of a read with a Range header that is not safelisted is answered, for known and unknown keys', async () => {
+    const files = new LocalFiles();
+    const key = await files.register(await fileWith('preflight.mp4', content));
+    for (const [mediaKey, method] of [[key, 'GET'], [key, 'HEAD'], ['c'.repeat(64), 'GET']]) {
+      const response = await files.fileResponse(
+        mediaRequest(mediaKey, { method: 'OPTIONS', headers: { 'Access-Control-Request-Method': method, 'Access-Control-Request-Headers': 'range' } }),
+      );
+      assert.equal(response.status, 204);
+      assert.equal(response.body, null);
+      assert.deepEqual([...response.headers].sort(), [
+        ['access-control-allow-headers', 'Range'],
+        ['access-control-allow-methods', 'GET,HEAD'],
+        ['access-control-allow-origin', 'sonvera://app'],
+        ['access-control-expose-headers', 'Content-Range,Accept-Ranges,Content-Length'],
+      ]);
+    }
   });
 });
 
@@ -177,6 +231,10 @@ describe('serving', () => {
   test('other methods, malformed paths and unknown keys give 404', async () => {
     for (const method of ['POST', 'PUT', 'OPTIONS', 'DELETE']) {
       assert.equal((await files.fileResponse(mediaRequest(key, { method }))).status, 404, method);
+    }
+    for (const asked of ['POST', 'PUT', 'DELETE']) {
+      const preflight = mediaRequest(key, { method: 'OPTIONS', headers: { 'Access-Control-Request-Method': asked } });
+      assert.equal((await files.fileResponse(preflight)).status, 404, `preflight for ${asked}`);
     }
     const unknown = 'a'.repeat(64);
     for (const address of [

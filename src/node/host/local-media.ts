@@ -42,8 +42,38 @@ export function parseRange(header: string, size: number): ByteRange | 'unsatisfi
   return { start, end };
 }
 
+const NOT_A_VIDEO_FILE = '请选择视频文件。';
+const MEDIA_METHODS = new Set(['GET', 'HEAD']);
+
+/**
+ * Media is read by trusted pages of another origin (the app origin): every
+ * answer, failures included, carries the CORS answer so the page sees its
+ * status instead of a failed fetch.
+ */
+function corsHeaders(): Headers {
+  return new Headers({
+    'Access-Control-Allow-Origin': LOCAL_ORIGIN,
+    'Access-Control-Expose-Headers': 'Content-Range,Accept-Ranges,Content-Length',
+  });
+}
+
 function emptyResponse(status: number): Response {
-  return new Response(null, { status });
+  return new Response(null, { status, headers: corsHeaders() });
+}
+
+/**
+ * The answer to a CORS preflight of a media read. A Range header that is not
+ * one plain "bytes=" range makes the page's fetch send one; answering it lets
+ * the read itself go out and get its 416.
+ */
+function preflightResponse(request: Request): Response | undefined {
+  if (request.method !== 'OPTIONS') return undefined;
+  const method = request.headers.get('access-control-request-method');
+  if (method === null || !MEDIA_METHODS.has(method)) return undefined;
+  const headers = corsHeaders();
+  headers.set('Access-Control-Allow-Methods', 'GET,HEAD');
+  headers.set('Access-Control-Allow-Headers', 'Range');
+  return new Response(null, { status: 204, headers });
 }
 
 export class LocalFiles {
@@ -56,10 +86,16 @@ export class LocalFiles {
    */
   async register(path: string): Promise<string> {
     const file = resolve(path);
-    const info = await stat(file);
-    if (!info.isFile()) throw new Error('请选择视频文件。');
+    // A path that is gone, unreadable or not a regular file is not a video
+    // file the user can open; the system's own wording would mean nothing to them.
+    const info = await stat(file).catch(() => undefined);
+    if (!info?.isFile()) throw new Error(NOT_A_VIDEO_FILE);
     const hash = createHash('sha256');
-    await pipeline(createReadStream(file, { highWaterMark: CHUNK }), hash);
+    try {
+      await pipeline(createReadStream(file, { highWaterMark: CHUNK }), hash);
+    } catch {
+      throw new Error(NOT_A_VIDEO_FILE);
+    }
     const key = hash.digest('hex');
     this.entries.set(key, {
       file,
@@ -77,8 +113,11 @@ export class LocalFiles {
   /** Answers a request for "/<key>/video" (GET or HEAD, optionally one byte range). */
   async fileResponse(request: Request): Promise<Response> {
     const match = MEDIA_PATH.exec(new URL(request.url).pathname);
-    const entry = match ? this.entries.get(match[1]) : undefined;
-    if (!entry || (request.method !== 'GET' && request.method !== 'HEAD')) return emptyResponse(404);
+    if (!match) return emptyResponse(404);
+    const preflight = preflightResponse(request);
+    if (preflight) return preflight;
+    const entry = this.entries.get(match[1]);
+    if (!entry || !MEDIA_METHODS.has(request.method)) return emptyResponse(404);
 
     let size: number;
     try {
@@ -99,14 +138,11 @@ export class LocalFiles {
     }
 
     const length = range.end - range.start + 1;
-    const headers = new Headers({
-      'Content-Type': entry.type,
-      'Content-Length': String(length),
-      'Accept-Ranges': 'bytes',
-      'Cache-Control': 'no-store',
-      'Access-Control-Allow-Origin': LOCAL_ORIGIN,
-      'Access-Control-Expose-Headers': 'Content-Range,Accept-Ranges,Content-Length',
-    });
+    const headers = corsHeaders();
+    headers.set('Content-Type', entry.type);
+    headers.set('Content-Length', String(length));
+    headers.set('Accept-Ranges', 'bytes');
+    headers.set('Cache-Control', 'no-store');
     if (rangeHeader !== null) headers.set('Content-Range', `bytes ${range.start}-${range.end}/${size}`);
     const status = rangeHeader !== null ? 206 : 200;
 
