@@ -37,7 +37,8 @@ export function isPermittedRemote(address: string, endpoints: Endpoints): boolea
   return (
     url.origin === new URL(endpoints.serviceOrigin).origin ||
     sameHost(url, endpoints.wechatVideoHost) ||
-    endpoints.bilibiliMediaDomains.some((domain) => isHostWithin(url.hostname, domain)) ||
+    // The media domains are names without a port, like every other host role: only the default port.
+    (url.port === '' && endpoints.bilibiliMediaDomains.some((domain) => isHostWithin(url.hostname, domain))) ||
     [...endpoints.pushHosts, ...endpoints.pullHosts, endpoints.uploadBucketHost].some((host) => sameHost(url, host))
   );
 }
