@@ -13,6 +13,7 @@ import {
   requestHeaderHook,
   responseHeaderHook,
 } from '../../src/node/host/network-gate';
+import { createNodeFetch } from '../../src/node/engine-chromium/node-fetch';
 import { makeCertificate } from '../support/tls-certificate';
 
 /** What the upstream server saw of one request. */
@@ -53,10 +54,7 @@ const names = [
  * every host name (real TLS with SNI and name checks against the test CA),
  * honouring the Request's redirect mode and abort signal as a browser does.
  */
-function localPartition(port: number, ca: string, forwarded: Request[]): EnginePartition {
-  const unused = (): never => {
-    throw new Error('not used by the gate');
-  };
+function browserLikeFetch(port: number, ca: string, forwarded: Request[]): (request: Request) => Promise<Response> {
   const fetchOnce = async (request: Request, hops = 0): Promise<Response> => {
     forwarded.push(request);
     const url = new URL(request.url);
@@ -96,11 +94,27 @@ function localPartition(port: number, ca: string, forwarded: Request[]): EngineP
       outgoing.end(body);
     });
   };
+  return (request) => fetchOnce(request);
+}
+
+/** The Chromium engine's own network client, connecting every role host to the local server. */
+function engineFetch(port: number, ca: string, forwarded: Request[]): (request: Request) => Promise<Response> {
+  const fetch = createNodeFetch({ endpoints, caPem: ca, hostMap: new Map(names.map((name) => [name, { host: '127.0.0.1', port }])) });
+  return (request) => {
+    forwarded.push(request);
+    return fetch(request);
+  };
+}
+
+function partitionOver(fetch: (request: Request) => Promise<Response>): EnginePartition {
+  const unused = (): never => {
+    throw new Error('not used by the gate');
+  };
   return {
     name: 'persist:sonvera-si-ui',
     handleScheme: unused,
     handleHttps: unused,
-    fetch: (request) => fetchOnce(request),
+    fetch,
     onBeforeSendHeaders: unused,
     onHeadersReceived: unused,
     setPermissionHandler: unused,
@@ -109,7 +123,9 @@ function localPartition(port: number, ca: string, forwarded: Request[]): EngineP
   };
 }
 
-describe('HTTPS gate against a real HTTPS server', () => {
+// The gate behaves alike over a browser-like client (as Electron's session fetch) and the Chromium engine's own.
+for (const [client, networkClient] of [['a browser-like client', browserLikeFetch], ["the Chromium engine's client", engineFetch]] as const)
+describe(`HTTPS gate against a real HTTPS server, over ${client}`, () => {
   let server: Server;
   const seen: Seen[] = [];
   const forwarded: Request[] = [];
@@ -143,6 +159,7 @@ describe('HTTPS gate against a real HTTPS server', () => {
             'X-Upstream': 'yes',
             'Access-Control-Allow-Origin': '*',
             'Access-Control-Allow-Methods': 'GET',
+            'Set-Cookie': ['session=upstream; Secure', 'other=2'],
           });
           res.end('made');
         } else if (path === '/redirect') {
@@ -163,7 +180,7 @@ describe('HTTPS gate against a real HTTPS server', () => {
     server.listen(0, '127.0.0.1');
     await once(server, 'listening');
     const { port } = server.address() as AddressInfo;
-    gate = httpsGate(localPartition(port, certificate.cert, forwarded), endpoints);
+    gate = httpsGate(partitionOver(networkClient(port, certificate.cert, forwarded)), endpoints);
   });
 
   after(() => {
@@ -275,6 +292,7 @@ describe('HTTPS gate against a real HTTPS server', () => {
     assert.equal(response.headers.get('access-control-allow-origin'), 'sonvera://app');
     assert.equal(response.headers.get('access-control-allow-methods'), 'GET,POST,PUT,HEAD,OPTIONS');
     assert.equal(response.headers.get('access-control-expose-headers'), 'Content-Length,Content-Range,Accept-Ranges');
+    assert.deepEqual(response.headers.getSetCookie(), [], 'no cookie reaches the partition');
     assert.equal(await response.text(), 'made');
   });
 

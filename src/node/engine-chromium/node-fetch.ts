@@ -45,7 +45,8 @@ export function createNodeFetch(config: DevConfig | undefined): FetchLike {
       request.signal.addEventListener('abort', abort, { once: true });
       outgoing.once('close', () => request.signal.removeEventListener('abort', abort));
       outgoing.setTimeout(IDLE_TIMEOUT_MS, () => outgoing.destroy(new Error('fetch failed: timed out')));
-      outgoing.on('error', (error) => reject(new TypeError(`fetch failed: ${error.message}`, { cause: error })));
+      // Like fetch, an aborted request rejects with the signal's reason (an AbortError).
+      outgoing.on('error', (error) => reject(request.signal.aborted ? request.signal.reason : new TypeError(`fetch failed: ${error.message}`, { cause: error })));
       outgoing.end(body);
     });
     const status = message.statusCode ?? 502;

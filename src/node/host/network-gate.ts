@@ -44,11 +44,14 @@ export function isPermittedRemote(address: string, endpoints: Endpoints): boolea
 }
 
 /**
- * The engines' network clients hand over the body already decoded, so an
- * upstream encoding and its length no longer describe it.
+ * The upstream headers as the page gets them. Cookies are dropped here, so no
+ * engine's partition ever stores one from a gated answer. The engines' network
+ * clients hand over the body already decoded, so an upstream encoding and its
+ * length no longer describe it.
  */
-function decodedHeaders(upstream: Headers): Headers {
+function answerHeaders(upstream: Headers): Headers {
   const headers = new Headers(upstream);
+  headers.delete('Set-Cookie');
   if (headers.has('Content-Encoding')) {
     headers.delete('Content-Encoding');
     headers.delete('Content-Length');
@@ -91,7 +94,7 @@ export function httpsGate(partition: EnginePartition, endpoints: Endpoints): (re
     return new Response(body, {
       status: upstream.status,
       statusText: upstream.statusText,
-      headers: withCorsAnswer(decodedHeaders(upstream.headers)),
+      headers: withCorsAnswer(answerHeaders(upstream.headers)),
     });
   };
 }
