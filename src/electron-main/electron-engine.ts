@@ -45,6 +45,7 @@ import type {
   Size,
   WindowOptions,
 } from '../node/engine/port';
+import { runPageFunction } from '../node/engine/page-run';
 
 // The bundle lives in dist/, the preload next to it and the pages in dist/app.
 const PRELOAD = join(__dirname, 'electron-preload.js');
@@ -68,7 +69,7 @@ function frameOf(frame: WebFrameMain, isMain: boolean): EngineFrame {
     documentId: `${frame.processId}:${frame.routingId}`,
     url: frame.url,
     // The second argument marks the run as a user gesture.
-    run: (code, argsJson) => frame.executeJavaScript(`(${code})(...${argsJson})`, true),
+    run: (code, argsJson) => runPageFunction((expression) => frame.executeJavaScript(expression, true), code, argsJson),
   };
 }
 

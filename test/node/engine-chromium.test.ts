@@ -308,7 +308,10 @@ describe('Chromium engine', () => {
     for (const frame of frames) assert.match(frame.documentId, /^\d+:\d+$/);
     assert.equal(await frames[2].run('(a, b) => a + b + window.marker', '["x", 1]'), 'x1blank-world');
     assert.equal(await frames[0].run('async (a) => { await null; return a.n * 2; }', '[{"n": 21}]'), 42);
-    await assert.rejects(frames[0].run('() => { throw new Error("page said no"); }', '[]'), /page said no/);
+    // The page's own message only, and an oversized value refused inside the page.
+    await assert.rejects(frames[0].run('() => { throw new Error("page said no"); }', '[]'), { message: 'page said no' });
+    await assert.rejects(frames[0].run('() => { throw { code: 1 }; }', '[]'), { message: '页面操作失败。' });
+    await assert.rejects(frames[0].run('() => document.title.padEnd(8 * 1024 * 1024, "t")', '[]'), { message: '页面操作结果过大。' });
 
     const before = window.page.frames()[0].documentId;
     await playwright(window.page).evaluate("history.pushState({}, '', '/index.html?pushed')");

@@ -6,7 +6,9 @@ import { describe, it } from 'node:test';
 import { LOCAL_ORIGIN } from '../../src/common/origin';
 import type { EngineFrame, EnginePage } from '../../src/node/engine/port';
 import { computeAllowedFunctions, PAGE_FUNCTION_NAMES, PAGE_FUNCTION_SCRIPTS } from '../../src/node/host/page-functions';
-import { executeScript, type ExternalSourceHooks, type ScriptGateContext } from '../../src/node/host/script-gate';
+import { ManualClock } from '../../src/common/clock';
+import { MAX_PAGE_RESULT_LENGTH } from '../../src/node/engine/page-run';
+import { executeScript, PAGE_FUNCTION_TIMEOUT_MS, type ExternalSourceHooks, type ScriptGateContext } from '../../src/node/host/script-gate';
 
 const fixtures = join(__dirname, '..', 'fixtures', 'page-functions');
 
@@ -132,15 +134,26 @@ const localOrigins = { localSource: `${LOCAL_ORIGIN}/local-source.html`, externa
 
 function gate(frames: EngineFrame[], external?: ExternalSourceHooks) {
   const diagnostics: unknown[][] = [];
+  const logs: unknown[][] = [];
+  const clock = new ManualClock();
   const context: ScriptGateContext = {
     allowed,
     sourcePage: page(SOURCE_ID, frames),
     recordDiagnostic: (...entry: unknown[]) => void diagnostics.push(entry),
     localOrigins,
     external,
+    clock,
+    log: (...entry: unknown[]) => void logs.push(entry),
   };
-  return { context, diagnostics };
+  return { context, diagnostics, logs, clock };
 }
+
+/** Lets the gate's awaits run. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i++) await new Promise((resolve) => setImmediate(resolve));
+}
+
+const never = () => new Promise<never>(() => {});
 
 function request(target: Record<string, unknown>, args: unknown = ['state'], code = inspect) {
   return { code, args, target: { tabId: SOURCE_ID, ...target } };
@@ -291,6 +304,17 @@ describe('executeScript: arguments and results', () => {
     assert.deepEqual(diagnostics, [['seek', 'source_document_unavailable']]);
   });
 
+  it('fails with a generic message when the frame gives no usable message', async () => {
+    for (const thrown of [{ code: 1 }, 'plain text', new Error(''), null]) {
+      const { context } = gate([
+        frame(0, 'https://video.example/', () => {
+          throw thrown;
+        }),
+      ]);
+      await assert.rejects(executeScript(request({}, ['seek', 12]), context), { message: '页面操作失败。' }, String(thrown));
+    }
+  });
+
   it('leaves a throwing frame out of an allFrames run', async () => {
     const frames = [
       frame(0, 'https://video.example/'),
@@ -303,6 +327,76 @@ describe('executeScript: arguments and results', () => {
     const result = await executeScript(request({ allFrames: true }, ['probe-binding']), context);
     assert.deepEqual(result.map((entry) => entry.frameId), [0, 5]);
     assert.deepEqual(diagnostics, [['probe-binding', 'source_document_unavailable']]);
+  });
+});
+
+describe('executeScript: frames that do not finish', () => {
+  it('fails a single-frame run that never settles once the time limit has passed, not before', async () => {
+    const { context, diagnostics, logs, clock } = gate([frame(0, 'https://video.example/', never)]);
+    let settled = false;
+    const running = executeScript(request({}, ['play'], control), context);
+    running.catch(() => {}).finally(() => void (settled = true));
+    await settle();
+    clock.advance(PAGE_FUNCTION_TIMEOUT_MS - 1);
+    await settle();
+    assert.equal(settled, false);
+    clock.advance(1);
+    await assert.rejects(running, { message: '原网页没有响应，请回到原网页重试。' });
+    assert.deepEqual(diagnostics, [['play', 'source_document_unavailable']]);
+    assert.deepEqual(logs, [['A page function did not finish in time', { frameId: 0, documentId: '7:1' }]]);
+    assert.equal(clock.pending().length, 0);
+  });
+
+  it('answers the frames that finished when one frame of an allFrames run is stuck', async () => {
+    const frames = [frame(0, 'https://video.example/'), frame(4, 'https://stuck.example/', never), frame(5, 'https://player.example/')];
+    const { context, diagnostics, logs, clock } = gate(frames);
+    const running = executeScript(request({ allFrames: true }, ['probe-binding']), context);
+    await settle();
+    clock.advance(PAGE_FUNCTION_TIMEOUT_MS);
+    const result = await running;
+    assert.deepEqual(result.map((entry) => entry.frameId), [0, 5]);
+    assert.deepEqual(diagnostics, [['probe-binding', 'source_document_unavailable']]);
+    assert.deepEqual(logs, [['A page function did not finish in time', { frameId: 4, documentId: '7:4' }]]);
+  });
+
+  it('leaves no timer behind for a frame that answers in time', async () => {
+    const { context, clock } = gate([frame(0, 'https://video.example/')]);
+    await executeScript(request({}), context);
+    assert.equal(clock.pending().length, 0);
+  });
+
+  it('stops an external capture after a release whose page side never answers', async () => {
+    const log: string[] = [];
+    const hooks: ExternalSourceHooks = {
+      isExternalPage: (url) => url.startsWith(localOrigins.externalSource),
+      audioStart: async () => ({}),
+      stopKeepSelection: async () => void log.push('stop'),
+    };
+    const { context, clock } = gate([frame(0, `${LOCAL_ORIGIN}/external-source.html`, never)], hooks);
+    const running = executeScript(request({}, ['release'], control), context);
+    await settle();
+    clock.advance(PAGE_FUNCTION_TIMEOUT_MS);
+    await assert.rejects(running, { message: '原网页没有响应，请回到原网页重试。' });
+    assert.deepEqual(log, ['stop']);
+  });
+});
+
+describe('executeScript: result size', () => {
+  // JSON of a text of n characters is n + 2 characters long.
+  const atCap = 'x'.repeat(MAX_PAGE_RESULT_LENGTH - 2);
+  const overCap = 'x'.repeat(MAX_PAGE_RESULT_LENGTH - 1);
+
+  it('accepts a result of exactly the cap as JSON and refuses one character more', async () => {
+    const { context, diagnostics } = gate([frame(0, 'https://video.example/', (args) => (args[1] === 'over' ? overCap : atCap))]);
+    assert.equal((await executeScript(request({}, ['state', 'at']), context))[0].result, atCap);
+    await assert.rejects(executeScript(request({}, ['state', 'over']), context), { message: '页面操作结果过大。' });
+    assert.deepEqual(diagnostics, [['state', 'source_document_unavailable']]);
+  });
+
+  it('leaves an oversized frame out of an allFrames run', async () => {
+    const frames = [frame(0, 'https://video.example/', () => ({ title: overCap })), frame(4, 'https://player.example/')];
+    const { context } = gate(frames);
+    assert.deepEqual((await executeScript(request({ allFrames: true }), context)).map((entry) => entry.frameId), [4]);
   });
 });
 

@@ -8,6 +8,7 @@
 // from the back-forward cache) keep the previous number.
 import type { Frame, Request } from 'playwright-core';
 import type { EngineFrame } from '../engine/port';
+import { runPageFunction } from '../engine/page-run';
 import { fromEngineAddress } from '../../common/origin-map';
 
 export class FrameRegistry {
@@ -54,14 +55,7 @@ export class FrameRegistry {
         url: fromEngineAddress(frame.url()),
         // Evaluated as an expression in the frame's main world: the page's
         // content security policy does not apply to it.
-        run: (code: string, argsJson: string) => frame.evaluate(`(${code})(...${argumentList(argsJson)})`),
+        run: (code: string, argsJson: string) => runPageFunction((expression) => frame.evaluate(expression), code, argsJson),
       }));
   }
-}
-
-/** The arguments as JSON text of an array, re-serialised so that only a literal reaches the expression. */
-function argumentList(argsJson: string): string {
-  const args: unknown = JSON.parse(argsJson);
-  if (!Array.isArray(args)) throw new Error('The arguments must be a JSON array');
-  return JSON.stringify(args);
 }

@@ -37,7 +37,10 @@ export interface EngineFrame {
   url: string;
   /**
    * Runs a function text in the frame's own page context, as if by a user
-   * gesture, with the JSON arguments spread as its parameters; awaits its value.
+   * gesture, with the JSON arguments spread as its parameters; awaits its value
+   * (as JSON would carry it). Rejects with the page's own message when the
+   * function throws, and refuses a value over the size cap inside the page
+   * (page-run.ts).
    */
   run(code: string, argsJson: string): Promise<unknown>;
 }

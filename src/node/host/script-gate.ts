@@ -1,9 +1,18 @@
 // The page-script gate: runs a vetted page function in frames of the current
 // source view, and nowhere else.
+import type { Clock } from '../../common/clock';
+import { MAX_PAGE_RESULT_LENGTH, PAGE_OPERATION_FAILED, PAGE_RESULT_INVALID, PAGE_RESULT_TOO_LARGE } from '../engine/page-run';
 import type { EngineFrame, EnginePage } from '../engine/port';
 import { normalizeLineEnds } from './page-functions';
 
 export const MAX_SCRIPT_ARGUMENTS_LENGTH = 65536;
+/**
+ * Time one frame's run may take. The page functions' own waits end well
+ * within it (the longest, two site requests of 8 s each); a page whose
+ * promises never settle must not hold the controller.
+ */
+export const PAGE_FUNCTION_TIMEOUT_MS = 30000;
+export const PAGE_NOT_RESPONDING = '原网页没有响应，请回到原网页重试。';
 
 export interface ScriptFrameResult {
   result: unknown;
@@ -29,6 +38,9 @@ export interface ScriptGateContext {
   /** Addresses of the two local pages the source view may show. */
   localOrigins: { localSource: string; externalSource: string };
   external?: ExternalSourceHooks;
+  clock: Clock;
+  /** Host warnings for the developer. */
+  log: (message: string, detail?: unknown) => void;
 }
 
 interface Target {
@@ -71,9 +83,47 @@ function selectFrames(candidates: EngineFrame[], target: Target): EngineFrame[] 
   return frame ? [frame] : [];
 }
 
+/** Engines reject with the page's own message; anything without one is a failed operation. */
 function thrownMessage(error: unknown): string {
   const message = typeof error === 'object' && error !== null ? (error as { message?: unknown }).message : undefined;
-  return typeof message === 'string' ? message : String(error);
+  return typeof message === 'string' && message.trim() ? message : PAGE_OPERATION_FAILED;
+}
+
+class FrameTimeout extends Error {
+  constructor() {
+    super(PAGE_NOT_RESPONDING);
+  }
+}
+
+/** The frame's run, or a FrameTimeout once the time limit has passed; a late answer is dropped. */
+function runWithinLimit(run: Promise<unknown>, clock: Clock): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const timer = clock.setTimeout(() => reject(new FrameTimeout()), PAGE_FUNCTION_TIMEOUT_MS, { unref: true });
+    run.then(
+      (value) => {
+        timer.cancel();
+        resolve(value);
+      },
+      (error: unknown) => {
+        timer.cancel();
+        reject(error);
+      },
+    );
+  });
+}
+
+/**
+ * Engines refuse oversized values inside the page; this holds the same cap
+ * for any frame whose engine did not.
+ */
+function checkResultSize(result: unknown): void {
+  let text: string | undefined;
+  try {
+    text = JSON.stringify(result);
+  } catch {
+    throw new Error(PAGE_RESULT_INVALID);
+  }
+  if (text !== undefined && text.length > MAX_PAGE_RESULT_LENGTH) throw new Error(PAGE_RESULT_TOO_LARGE);
 }
 
 export async function executeScript(request: unknown, context: ScriptGateContext): Promise<ScriptFrameResult[]> {
@@ -113,7 +163,8 @@ export async function executeScript(request: unknown, context: ScriptGateContext
     try {
       if (external && (operation === 'prepare' || operation === 'play')) await external.audioStart();
       try {
-        result = await frame.run(text, argsJson);
+        result = await runWithinLimit(frame.run(text, argsJson), context.clock);
+        checkResultSize(result);
       } finally {
         // The capture is stopped even when the page side of the release failed,
         // so that nothing keeps capturing a source the controller let go.
@@ -121,6 +172,11 @@ export async function executeScript(request: unknown, context: ScriptGateContext
       }
     } catch (error) {
       context.recordDiagnostic(operation, 'source_document_unavailable');
+      if (error instanceof FrameTimeout) {
+        context.log('A page function did not finish in time', { frameId: frame.frameId, documentId: frame.documentId });
+      }
+      // With all frames, the frames that answered are answered; a frame that
+      // threw, refused its result or did not finish is left out.
       if (target.allFrames === true) continue;
       throw new Error(thrownMessage(error));
     }
