@@ -42,7 +42,11 @@ export const SONVERA_EN_TEXT = [
 上次播放尚未释放，请稍后重试。|The previous session is still closing. Try again shortly.
 后台任务尚未停止，请稍后重试。|The background task is still stopping. Try again shortly.
 原登录信息无法恢复，请重新登录。原加密文件已保留。|Could not restore your previous sign-in. Sign in again.
-视频采集授权已失效。|Video capture authorization has expired.`,
+视频采集授权已失效。|Video capture authorization has expired.
+原网页没有响应，请回到原网页重试。|The original page is not responding. Return to the original page and try again.
+页面操作结果过大。|The page returned too much data.
+页面操作结果无效。|The page returned an unusable result.
+页面操作失败。|The page operation failed.`,
   // runtime shim
   `未采集到原视频声音，请重新打开视频。|No sound was captured from the original video. Reopen the video.
 原视频音轨仍启用了语音降噪，请重新开始采集。|Voice processing is still on for the original audio. Start capturing again.`,

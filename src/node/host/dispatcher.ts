@@ -145,6 +145,8 @@ export async function handle(host: Host, caller: CallerFrame, name: string, argu
           audioStart: () => host.capture.audioStart(),
           stopKeepSelection: () => host.capture.stop(true),
         },
+        clock: host.clock,
+        log: host.log,
       });
     case 'capture:prepare':
       return host.grants.prepare(role, field(argument, 'targetTabId'), registry.liveSource()?.page.id);
