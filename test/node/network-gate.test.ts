@@ -6,11 +6,9 @@ import { createServer, request as httpsRequest, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { Readable } from 'node:stream';
 import { productionEndpoints as endpoints } from '../../src/common/endpoints';
-import type { EnginePartition, HeaderDetails } from '../../src/node/engine/port';
+import type { EnginePartition } from '../../src/node/engine/port';
 import {
   httpsGate,
-  normalizeHeaderRules,
-  requestHeaderHook,
   responseHeaderHook,
 } from '../../src/node/host/network-gate';
 import { createNodeFetch } from '../../src/node/engine-chromium/node-fetch';
@@ -323,65 +321,6 @@ describe(`HTTPS gate against a real HTTPS server, over ${client}`, () => {
     streaming.abort();
     await within(streamClosed, 5000, 'the upstream response closed');
     releaseStream();
-  });
-});
-
-describe('request-header hook', () => {
-  const rule = (pattern: unknown, value: unknown, type = 'modifyHeaders'): unknown => ({
-    id: 1,
-    priority: 1,
-    action: { type, requestHeaders: [{ header: 'referer', operation: 'set', value }] },
-    condition: { regexFilter: pattern, resourceTypes: ['xmlhttprequest'] },
-  });
-  const media = 'https://upos-sz-mirror.bilivideo.com/upgcxcode/a.m4s?e=1';
-  const details = (url: string, pageId?: number): HeaderDetails => ({
-    url,
-    pageId,
-    headers: { Accept: '*/*', referer: 'sonvera://app/preview.html' },
-  });
-
-  test('rules of the calling page set the Referer', () => {
-    const cases: { name: string; rules: unknown[]; referer: string }[] = [
-      { name: 'a full match', rules: [rule('https://upos-sz-mirror\\.bilivideo\\.com/.*', 'https://a/')], referer: 'https://a/' },
-      { name: 'a later match wins', rules: [rule('.*bilivideo.*', 'https://a/'), rule('https://.*', 'https://b/')], referer: 'https://b/' },
-      { name: 'a later non-match keeps the earlier', rules: [rule('.*', 'https://a/'), rule('https://other/.*', 'https://b/')], referer: 'https://a/' },
-      { name: 'a partial match is no match', rules: [rule('bilivideo', 'https://a/')], referer: 'sonvera://app/preview.html' },
-      { name: 'the pattern must reach the end', rules: [rule('https://upos-sz-mirror\\.bilivideo\\.com/', 'https://a/')], referer: 'sonvera://app/preview.html' },
-      { name: 'alternatives are matched whole', rules: [rule('x|https://.*', 'https://a/')], referer: 'https://a/' },
-      { name: 'an invalid pattern is skipped', rules: [rule('.*', 'https://a/'), rule('(unclosed', 'https://b/'), rule('a)|(b', 'https://c/')], referer: 'https://a/' },
-      { name: 'other rule types are ignored', rules: [rule('.*', 'https://a/'), rule('.*', 'https://b/', 'block')], referer: 'https://a/' },
-      {
-        name: 'malformed rules are ignored',
-        rules: [null, 7, 'x', {}, { action: { type: 'modifyHeaders' }, condition: { regexFilter: '.*' } }, rule(5, 'https://b/'), rule('.*', 9), rule('.*', 'https://a/')],
-        referer: 'https://a/',
-      },
-    ];
-    for (const c of cases) {
-      const hook = requestHeaderHook(new Map([[3, c.rules]]));
-      const headers = hook(details(media, 3));
-      const referers = Object.entries(headers).filter(([name]) => name.toLowerCase() === 'referer');
-      assert.deepEqual(referers.map(([, value]) => value), [c.referer], c.name);
-      assert.equal(headers.Accept, '*/*', c.name);
-    }
-  });
-
-  test('requests of pages without rules, or of no page, pass unchanged', () => {
-    const hook = requestHeaderHook(new Map([[3, [rule('.*', 'https://a/')]]]));
-    for (const pageId of [4, undefined]) {
-      const given = details(media, pageId);
-      assert.deepEqual(hook(given), given.headers);
-    }
-  });
-
-  test('the rules list of "headers:rules"', () => {
-    const one = rule('.*', 'https://a/');
-    const list = [one];
-    const normalized = normalizeHeaderRules({ addRules: list, removeRuleIds: [1] });
-    assert.deepEqual(normalized, [one]);
-    assert.notEqual(normalized, list, 'a copy, so later changes by the caller do not leak in');
-    for (const argument of [undefined, null, {}, { addRules: 'x' }, { addRules: { 0: one } }, 5]) {
-      assert.deepEqual(normalizeHeaderRules(argument), [], JSON.stringify(argument));
-    }
   });
 });
 

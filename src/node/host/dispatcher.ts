@@ -5,7 +5,6 @@ import { isExternalSourcePage, isTrustedAddress, LOCAL_ORIGIN } from '../../comm
 import type { CallerFrame } from '../engine/port';
 import { EXTERNAL_UNAVAILABLE } from './external-capture';
 import type { Host } from './host';
-import { normalizeHeaderRules } from './network-gate';
 import { executeScript } from './script-gate';
 import { openSourceAddress, openSourceFile } from './source-switch';
 import type { Role, WindowRecord } from './window-record';
@@ -154,7 +153,7 @@ export async function handle(host: Host, caller: CallerFrame, name: string, argu
       record.captureUntil = host.grants.consume(role, argument, registry.liveSource()?.page.id);
       return { ok: true };
     case 'headers:rules':
-      host.rules.set(record.page.id, normalizeHeaderRules(argument));
+      host.rules.set(record.page.id, argument);
       return undefined;
     case 'source:show': {
       if (host.capture.selection) {

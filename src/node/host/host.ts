@@ -10,6 +10,7 @@ import { WindowRegistry } from './windows';
 import type { WindowRecord } from './window-record';
 import { Storage } from './storage';
 import { LocalFiles } from './local-media';
+import { HeaderRules } from './header-rules';
 import { CaptureGrants } from './capture-grants';
 import { recordSourceDiagnostic } from './diagnostics';
 import { uiText } from './ui-text';
@@ -37,7 +38,7 @@ export class Host {
   /** Recordings per owning page; the store that writes them lands with recording, so none exist yet. */
   readonly recordings = { finishOwnedBy: async (_pageId: number): Promise<void> => {} };
   /** Header rules per page id. */
-  readonly rules = new Map<number, unknown[]>();
+  readonly rules = new HeaderRules();
   storage!: Storage;
   allowedFunctions = new Set<string>();
   uiSession: EnginePartition | undefined;

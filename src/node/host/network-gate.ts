@@ -4,6 +4,7 @@
 import { isHostWithin, type Endpoints } from '../../common/endpoints';
 import { LOCAL_ORIGIN } from '../../common/origin';
 import type { EnginePartition, HeaderDetails, ResponseHeaderDetails } from '../engine/port';
+import type { HeaderRules } from './header-rules';
 
 export const CORS_ANSWER_HEADERS: Readonly<Record<string, string>> = {
   'Access-Control-Allow-Origin': LOCAL_ORIGIN,
@@ -99,43 +100,10 @@ export function httpsGate(partition: EnginePartition, endpoints: Endpoints): (re
   };
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null;
-}
-
-/** The page's header rules as given to "headers:rules": its `addRules` list, or an empty one. */
-export function normalizeHeaderRules(argument: unknown): unknown[] {
-  return isRecord(argument) && Array.isArray(argument.addRules) ? [...argument.addRules] : [];
-}
-
-/**
- * The Referer a rule sets when it applies to `address`: only "modifyHeaders"
- * rules, whose pattern must match the whole address (anchored at both ends).
- */
-function ruleReferer(rule: unknown, address: string): string | undefined {
-  if (!isRecord(rule) || !isRecord(rule.action) || !isRecord(rule.condition)) return undefined;
-  if (rule.action.type !== 'modifyHeaders') return undefined;
-  const pattern = rule.condition.regexFilter;
-  const first = Array.isArray(rule.action.requestHeaders) ? rule.action.requestHeaders[0] : undefined;
-  if (typeof pattern !== 'string' || !isRecord(first) || typeof first.value !== 'string') return undefined;
-  let whole: RegExp;
-  try {
-    // Compiled on its own first: only a valid pattern is safe to wrap in a group.
-    new RegExp(pattern);
-    whole = new RegExp(`^(?:${pattern})$`);
-  } catch {
-    return undefined;
-  }
-  return whole.test(address) ? first.value : undefined;
-}
-
 /** The request-header hook of the interface partition: the calling page's Referer rules. */
-export function requestHeaderHook(rules: Map<number, unknown[]>): (details: HeaderDetails) => Record<string, string> {
+export function requestHeaderHook(rules: HeaderRules): (details: HeaderDetails) => Record<string, string> {
   return (details) => {
-    const list = details.pageId === undefined ? undefined : rules.get(details.pageId);
-    if (!list) return details.headers;
-    let referer: string | undefined;
-    for (const rule of list) referer = ruleReferer(rule, details.url) ?? referer;
+    const referer = details.pageId === undefined ? undefined : rules.referer(details.pageId, details.url);
     if (referer === undefined) return details.headers;
     const headers: Record<string, string> = {};
     for (const [name, value] of Object.entries(details.headers)) {
