@@ -92,7 +92,8 @@ export const SONVERA_EN_TEXT = [
 未找到可控制的视频播放器。|No compatible video player was found.
 已定位到视频，但网页播放器未能加载视频。|The video was found, but the website player did not load it.
 此视频暂不支持跳转。|Seeking is unavailable for this video.
-原视频跳转超时，请回到原网页重试。|Seeking timed out. Return to the original page and try again.`,
+原视频跳转超时，请回到原网页重试。|Seeking timed out. Return to the original page and try again.
+原视频未能开始播放，请回到原网页重试。|The original video did not start playing. Return to the original page and try again.`,
   // capture surface
   `原视频画面无法准备，请重新打开视频。|Could not prepare the original video picture. Reopen the video.`,
   // replay cache
