@@ -227,6 +227,32 @@ describe('relayed runtime messages', () => {
     assert.equal(h.clock.pending().length, timersBefore);
   });
 
+  test('a page that goes away (closed, crashed) fails the messages waiting on it at once, and its record goes with removal events', async () => {
+    const h = await boot();
+    const source = await openSource(h);
+    const viewer = await openViewer(h);
+    const retiring = h.panel.call('message', { action: 'si-viewer-retire', session: 's1' });
+    const other = h.panel.call('message', { action: 'start' });
+    await settle();
+    assert.equal(h.host.relay.size, 2);
+    viewer.destroy(); // what the engine reports for a crashed page
+    await rejects(retiring, '客户端后台尚未就绪。');
+    assert.equal(h.host.relay.size, 1, "the controller's message still waits for its own reply");
+    assert.equal(h.host.registry.findTab(viewer.id), undefined);
+    assert.deepEqual(h.controller.pushes('sonvera:event'), [
+      { type: 'tab-removed', id: viewer.id },
+      { type: 'window-removed', id: 100000 + viewer.id },
+    ]);
+    assert.deepEqual(panelWindow(h).views.map((v) => v.page), [source], 'the dead view is taken off the panel');
+    assert.equal(panelWindow(h).topView()?.page, source);
+
+    h.controller.destroy();
+    await rejects(other, '客户端后台尚未就绪。');
+    assert.equal(h.host.relay.size, 0);
+    assert.equal(h.clock.pending().filter((t) => !t.unref).length, 0);
+    await rejects(h.panel.call('message', { action: 'start' }), '客户端后台尚未就绪。');
+  });
+
   test('a message to a missing page fails at once', async () => {
     const h = await boot();
     await rejects(h.panel.call('message', { action: 'si-preview-viewer-seek' }), '客户端后台尚未就绪。');
@@ -296,6 +322,30 @@ describe('surfaces', () => {
       { type: 'window-removed', id: viewerRecordId },
     ]);
     assert.equal(panelWindow(h).views.includes(h.engine.views.find((v) => v.page === viewer)!), false);
+  });
+
+  test('closing the viewer while it is in HTML full screen leaves full screen and puts the source back on the stage', async () => {
+    const h = await boot();
+    const source = await openSource(h);
+    const sourceView = h.engine.views.find((v) => v.page === source)!;
+    await h.panel.call('surface:layout', { x: 300, y: 100, width: 640, height: 360 });
+    const viewer = await openViewer(h);
+    viewer.answerMessages((m) => (m.action === 'desktop-record-stop' ? { ok: true } : undefined));
+    viewer.enterFullScreen();
+    assert.equal(panelWindow(h).isFullScreen(), true);
+    await h.controller.call('tabs:remove', viewer.id);
+    assert.equal(panelWindow(h).isFullScreen(), false);
+    assert.equal(panelWindow(h).topView()?.page, source);
+    assert.deepEqual(sourceView.bounds(), { x: 300, y: 100, width: 640, height: 360 });
+  });
+
+  test('a full-screen source view that goes away leaves full screen too', async () => {
+    const h = await boot();
+    const source = await openSource(h);
+    source.enterFullScreen();
+    source.destroy();
+    assert.equal(panelWindow(h).isFullScreen(), false);
+    assert.equal(panelWindow(h).views.length, 0);
   });
 
   test('title and navigation changes of a view report the shown surface with sourceChanged', async () => {

@@ -3,6 +3,7 @@
 import { systemClock, type Clock } from '../../common/clock';
 import { productionEndpoints, type Endpoints } from '../../common/endpoints';
 import { isTrustedAddress } from '../../common/origin';
+import type { DevConfig } from '../dev-config';
 import type { Engine, EnginePartition } from '../engine/port';
 import { ExternalCaptureManager } from './external-capture';
 import { MessageRelay } from './relay';
@@ -28,6 +29,7 @@ export class Host {
   readonly engine: Engine;
   readonly clock: Clock;
   readonly endpoints: Endpoints;
+  readonly devConfig: DevConfig | undefined;
   readonly log: (message: string, detail?: unknown) => void;
   readonly relay: MessageRelay;
   readonly registry: WindowRegistry;
@@ -52,6 +54,7 @@ export class Host {
     this.engine = options.engine;
     this.clock = options.clock ?? systemClock;
     this.endpoints = options.endpoints ?? productionEndpoints;
+    this.devConfig = options.devConfig;
     this.log = options.log ?? ((message, detail) => console.error(message, detail ?? ''));
     this.relay = new MessageRelay(this.clock);
     this.grants = new CaptureGrants(this.clock);
@@ -111,6 +114,7 @@ export class Host {
         .catch(() => {});
     }
     this.rules.delete(record.page.id);
+    this.relay.pageGone(record.page.id);
   }
 
   createStorage(): Storage {

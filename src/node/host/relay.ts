@@ -11,6 +11,7 @@ const UNREACHABLE = '客户端后台尚未就绪。';
 interface Pending {
   pageId: number;
   resolve(value: unknown): void;
+  reject(error: Error): void;
   timer: TimerHandle;
 }
 
@@ -30,7 +31,7 @@ export class MessageRelay {
         this.pending.delete(id);
         reject(new Error('客户端操作等待超时。'));
       }, REPLY_TIMEOUT_MS);
-      this.pending.set(id, { pageId: record.page.id, resolve, timer });
+      this.pending.set(id, { pageId: record.page.id, resolve, reject, timer });
       try {
         record.page.send('sonvera:message', { id, message });
       } catch {
@@ -51,6 +52,16 @@ export class MessageRelay {
     entry.timer.cancel();
     this.pending.delete(id);
     entry.resolve(value);
+  }
+
+  /** The page is gone (closed or crashed): nothing it was asked will be answered, so every wait on it fails now. */
+  pageGone(pageId: number): void {
+    for (const [id, entry] of this.pending) {
+      if (entry.pageId !== pageId) continue;
+      entry.timer.cancel();
+      this.pending.delete(id);
+      entry.reject(new Error(UNREACHABLE));
+    }
   }
 
   get size(): number {

@@ -36,6 +36,8 @@ export class WindowRegistry {
   panel: WindowRecord | undefined;
   source: WindowRecord | undefined;
   surface: WindowRecord | undefined;
+  /** The embedded view whose page put the panel in full screen, until it leaves it. */
+  fullScreen: WindowRecord | undefined;
   stageBounds: StageBounds = { ...DEFAULT_STAGE };
   voiceConsentOpen = false;
 
@@ -209,17 +211,29 @@ export class WindowRegistry {
     };
     page.onEnterHtmlFullScreen(() => {
       this.surface = record;
+      this.fullScreen = record;
       this.panelWindow()?.setFullScreen(true);
       this.placeSurface();
     });
     page.onLeaveHtmlFullScreen(() => {
+      if (this.fullScreen === record) this.fullScreen = undefined;
       this.panelWindow()?.setFullScreen(false);
       this.placeSurface();
     });
+    // Closed by the host, by the engine or by a crash alike.
     page.onDestroyed(() => {
+      this.panelWindow()?.removeView(view);
+      // A page that goes while in full screen never reports leaving it; the
+      // panel must not stay full screen under a view that no longer exists.
+      if (this.fullScreen === record) {
+        this.fullScreen = undefined;
+        this.panelWindow()?.setFullScreen(false);
+      }
       if (this.surface === record) {
         this.surface = undefined;
         this.showSurface(this.liveSource());
+      } else {
+        this.placeSurface();
       }
       this.deps.finishRecordings(page.id).catch(() => {});
     });
