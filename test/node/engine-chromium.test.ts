@@ -376,20 +376,40 @@ describe('Chromium engine', () => {
     window.close();
   });
 
-  test('display capture: refused without an answer, a synthetic stream of the source size with one', async () => {
+  test('display capture: refused without an answer, with one the real picture and sound of the source view, its title untouched', async () => {
     const source = engine.createView(sourcePreferences());
     source.setBounds({ x: 0, y: 0, width: 640, height: 360 });
     await source.page.loadURL(`https://${SITE}/video.html`);
+    const titles: string[] = [];
+    source.page.onTitleChanged(() => titles.push(source.page.title()));
+    const sourcePage = playwright(source.page);
+    await sourcePage.evaluate("document.body.style.background = 'rgb(0, 200, 0)'");
     const viewer = openWindow(uiPreferences());
     await viewer.page.loadURL('sonvera://app/viewer.html');
     const page = playwright(viewer.page);
-    const capture = `navigator.mediaDevices.getDisplayMedia({ video: true, audio: true }).then(
-      (s) => { const v = s.getVideoTracks()[0].getSettings(); const r = [v.width, v.height, s.getAudioTracks().length]; s.getTracks().forEach((t) => t.stop()); return r; },
-      (e) => e.name)`;
+    // Size, sound, and the colour in the middle of the captured picture.
+    const capture = `navigator.mediaDevices.getDisplayMedia({ video: true, audio: true }).then(async (s) => {
+        const video = document.createElement('video');
+        video.muted = true;
+        video.srcObject = s;
+        await video.play();
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        const canvas = document.createElement('canvas');
+        canvas.width = video.videoWidth;
+        canvas.height = video.videoHeight;
+        const g = canvas.getContext('2d');
+        g.drawImage(video, 0, 0);
+        const [r, gr, b] = g.getImageData(canvas.width / 2, canvas.height - 20, 1, 1).data;
+        const result = [video.videoWidth, video.videoHeight, s.getAudioTracks().length, r < 60 && gr > 150 && b < 60];
+        s.getTracks().forEach((t) => t.stop());
+        return result;
+      }, (e) => e.name)`;
     captureAnswer = null;
     assert.equal(await page.evaluate(capture), 'NotAllowedError');
     captureAnswer = { sourcePageId: source.page.id };
-    assert.deepEqual(await page.evaluate(capture), [640, 360, 1]);
+    assert.deepEqual(await page.evaluate(capture), [640, 360, 1, true]);
+    assert.equal(await sourcePage.title(), 'Site /video.html', 'the title is restored');
+    assert.deepEqual(titles, [], 'the host saw no title change');
     viewer.close();
     source.page.close();
   });
@@ -455,6 +475,23 @@ describe('Chromium engine', () => {
     await engine.page(window.page.id)!.playwright()!.close();
     await waitFor(() => heard.length === 2, 'both events');
     assert.deepEqual(heard, ['close requested', 'closed']);
+  });
+
+  test('a crashed page counts as destroyed: its listeners hear it at once and its window closes', async () => {
+    const window = openWindow(uiPreferences());
+    await window.page.loadURL('sonvera://app/sub.html');
+    const heard: string[] = [];
+    window.page.onDestroyed(() => heard.push('page destroyed'));
+    window.onClosed(() => heard.push('window closed'));
+    const page = playwright(window.page);
+    const session = await page.context().newCDPSession(page);
+    void session.send('Page.crash').catch(() => {}); // never answered: the renderer is gone
+    await waitFor(() => heard.length === 2, 'the destroyed and closed events');
+    assert.deepEqual(heard.sort(), ['page destroyed', 'window closed']);
+    assert.equal(window.page.isDestroyed(), true);
+    assert.deepEqual(window.page.frames(), []);
+    await waitFor(() => page.isClosed(), 'the crashed page closed');
+    assert.equal(engine.page(window.page.id), undefined);
   });
 
   test("the host's own client reaches a mapped host over TLS with the configured CA, and only with it", async () => {

@@ -10,6 +10,8 @@ import { FrameRegistry } from './frames';
 import { attachPageEvents, type PageSession } from './page-events';
 import { dispatchPush, pageFunction } from './page-scripts';
 import type { ChromiumPartition } from './partition';
+import { attachPageMedia, type PageMediaServices } from './page-media';
+import { isMarkedTitle, type CaptureSourcePage } from './tab-capture';
 
 const LOAD_TIMEOUT_MS = 60000;
 const setTitle = pageFunction<string, void>('(text) => { document.title = text; }');
@@ -18,6 +20,7 @@ type Listener = () => void;
 
 export interface PageServices {
   channel: HostApiChannel;
+  media: PageMediaServices;
   nextFrameNumber(): number;
   log(line: string): void;
 }
@@ -27,7 +30,7 @@ function withoutFragment(address: string): string {
   return hash < 0 ? address : address.slice(0, hash);
 }
 
-export class ChromiumPage implements EnginePage {
+export class ChromiumPage implements EnginePage, CaptureSourcePage {
   /** The Playwright page and its DevTools session, once created. */
   readonly ready: Promise<{ page: Page; session: PageSession }>;
   private address = '';
@@ -61,6 +64,13 @@ export class ChromiumPage implements EnginePage {
     const page = await this.partition.newPage();
     this.playwrightPage = page;
     page.on('close', () => this.markDestroyed());
+    // A crashed page answers nothing any more: it counts as destroyed, and is
+    // closed so that the browser lets go of it.
+    page.on('crash', () => {
+      this.services.log(`page ${this.id} crashed`);
+      this.markDestroyed();
+      void page.close({ runBeforeUnload: false }).catch(() => {});
+    });
     page.on('request', (request) => {
       if (!request.isNavigationRequest()) return;
       const frame = frameOf(request);
@@ -80,7 +90,10 @@ export class ChromiumPage implements EnginePage {
     const session = await attachPageEvents(this.partition.context(), page, {
       windowOpen: (url) => this.windowOpenHandler(fromEngineAddress(url)),
       fullScreen: (entered) => this.emit(entered ? 'enter-full-screen' : 'leave-full-screen'),
-      title: (title) => this.titleChanged(displayTitle(title, page.url())),
+      // The marked title of a display capture in progress is the engine's, not the page's.
+      title: (title) => {
+        if (!isMarkedTitle(title)) this.titleChanged(displayTitle(title, page.url()));
+      },
     });
     if (this.preferences.hostApi) {
       const args = this.preferences.startArguments;
@@ -88,6 +101,7 @@ export class ChromiumPage implements EnginePage {
         initialLocale: startArgument(args, SYSTEM_LANGUAGE_ARGUMENT) ?? '',
         initialLanguage: startArgument(args, UI_LANGUAGE_ARGUMENT) ?? '',
       });
+      await attachPageMedia(page, this.services.media);
     }
     if (this.viewport.width) await page.setViewportSize(this.viewport);
     return { page, session };
@@ -193,6 +207,11 @@ export class ChromiumPage implements EnginePage {
     if (size.width === this.viewport.width && size.height === this.viewport.height) return;
     this.viewport = size;
     void this.ready.then(({ page }) => page.setViewportSize(size)).catch(() => {});
+  }
+
+  async devTools(): Promise<{ session: import('playwright-core').CDPSession; frameId: string }> {
+    const { session } = await this.ready;
+    return { session: session.session, frameId: session.targetId };
   }
 
   playwright(): Page | undefined {
