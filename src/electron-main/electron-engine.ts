@@ -82,9 +82,18 @@ class ElectronPage implements EnginePage {
   // Kept apart from the contents: the host still needs the id after destruction.
   readonly id: number;
   private readonly windowOpenHandlers: ((url: string) => void)[] = [];
+  private gone = false;
+  private readonly goneListeners: (() => void)[] = [];
 
   constructor(private readonly contents: WebContents) {
     this.id = contents.id;
+    contents.once('destroyed', () => this.markGone());
+    // A crashed page answers nothing any more: it counts as destroyed, and is
+    // closed (a window's close request still reaches its listeners).
+    contents.on('render-process-gone', () => {
+      this.markGone();
+      if (!contents.isDestroyed()) contents.close({ waitForBeforeUnload: false });
+    });
     contents.setWindowOpenHandler(({ url }) => {
       try {
         for (const handler of this.windowOpenHandlers) handler(url);
@@ -104,7 +113,7 @@ class ElectronPage implements EnginePage {
   }
 
   isDestroyed(): boolean {
-    return this.contents.isDestroyed();
+    return this.gone || this.contents.isDestroyed();
   }
 
   loadURL(url: string): Promise<void> {
@@ -116,7 +125,7 @@ class ElectronPage implements EnginePage {
   }
 
   focus(): void {
-    if (!this.contents.isDestroyed()) this.contents.focus();
+    if (!this.isDestroyed()) this.contents.focus();
   }
 
   close(): void {
@@ -124,17 +133,24 @@ class ElectronPage implements EnginePage {
   }
 
   send(channel: string, payload: unknown): void {
-    if (!this.contents.isDestroyed()) this.contents.send(channel, payload);
+    if (!this.isDestroyed()) this.contents.send(channel, payload);
   }
 
   frames(): EngineFrame[] {
-    if (this.contents.isDestroyed()) return [];
+    if (this.isDestroyed()) return [];
     const main = this.contents.mainFrame;
     return main.framesInSubtree.map((frame) => frameOf(frame, sameFrame(frame, main)));
   }
 
+  /** Destroyed or crashed, whichever comes first; heard once. */
   onDestroyed(listener: () => void): void {
-    this.contents.once('destroyed', () => listener());
+    this.goneListeners.push(listener);
+  }
+
+  private markGone(): void {
+    if (this.gone) return;
+    this.gone = true;
+    for (const listener of this.goneListeners) listener();
   }
 
   onTitleChanged(listener: () => void): void {
@@ -143,7 +159,10 @@ class ElectronPage implements EnginePage {
 
   onNavigated(listener: () => void): void {
     this.contents.on('did-navigate', () => listener());
-    this.contents.on('did-navigate-in-page', () => listener());
+    // Sub-frames navigate in place too; only the page's own address counts.
+    this.contents.on('did-navigate-in-page', (_event, _url, isMainFrame) => {
+      if (isMainFrame) listener();
+    });
   }
 
   onEnterHtmlFullScreen(listener: () => void): void {
@@ -161,6 +180,12 @@ class ElectronPage implements EnginePage {
   onWillNavigate(handler: (url: string) => boolean): void {
     this.contents.on('will-navigate', (details) => {
       if (!allows(() => handler(details.url))) details.preventDefault();
+    });
+    // A server redirect is a navigation the page did not ask for by address:
+    // the same rule holds for where it leads, or an HTTPS page could hand the
+    // view to plain HTTP.
+    this.contents.on('will-redirect', (details) => {
+      if (details.isMainFrame && !allows(() => handler(details.url))) details.preventDefault();
     });
   }
 }
@@ -199,7 +224,7 @@ class ElectronWindow implements EngineWindow {
   }
 
   isDestroyed(): boolean {
-    return this.native.isDestroyed();
+    return this.native.isDestroyed() || this.page.isDestroyed();
   }
 
   show(): void {
@@ -236,8 +261,16 @@ class ElectronWindow implements EngineWindow {
     this.native.contentView.removeChildView(nativeView(view));
   }
 
+  /** The window closed, or its page crashed or was destroyed first; heard once. */
   onClosed(listener: () => void): void {
-    this.native.once('closed', () => listener());
+    let heard = false;
+    const once = () => {
+      if (heard) return;
+      heard = true;
+      listener();
+    };
+    this.native.once('closed', once);
+    this.page.onDestroyed(once);
   }
 
   onCloseRequested(listener: (event: Preventable) => void): void {
