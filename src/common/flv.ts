@@ -144,7 +144,7 @@ export class FlvReader {
         pos += FLV_HEADER_BYTES;
         continue;
       }
-      if (left < 11) break;
+      if (left < 4) break;
       const size = this.checkedSize(chunk, pos);
       const whole = size + FLV_TAG_OVERHEAD;
       if (left < whole) break;
@@ -153,7 +153,7 @@ export class FlvReader {
     }
     if (pos < end) {
       const rest = chunk.subarray(pos);
-      const need = this.header && rest.length >= 11 ? this.checkedSize(rest, 0) + FLV_TAG_OVERHEAD : FLV_HEADER_BYTES;
+      const need = this.header && rest.length >= 4 ? this.checkedSize(rest, 0) + FLV_TAG_OVERHEAD : FLV_HEADER_BYTES;
       if (this.stage.length < need) this.stage = new Uint8Array(need);
       this.stage.set(rest, 0);
       this.staged = rest.length;
@@ -178,7 +178,7 @@ export class FlvReader {
         this.staged = 0;
         return pos;
       }
-      if (need === 11) continue; // the size is known now: gather the rest of the tag
+      if (need === 4) continue; // the size is known now: gather the rest of the tag
       const unit = this.stage.subarray(0, need);
       // The tag keeps this buffer; the next staged unit gets a fresh one.
       this.stage = new Uint8Array(FLV_HEADER_BYTES);
@@ -191,7 +191,7 @@ export class FlvReader {
   /** Bytes the staged unit needs in all, as far as that is known yet. */
   private stageNeed(): number {
     if (!this.header) return FLV_HEADER_BYTES;
-    if (this.staged < 11) return 11;
+    if (this.staged < 4) return 4;
     return this.checkedSize(this.stage, 0) + FLV_TAG_OVERHEAD;
   }
 

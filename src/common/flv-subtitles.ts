@@ -1,0 +1,154 @@
+// Subtitles carried in the dubbed output's H.264 pictures: SEI messages of
+// payload type 100 whose payload is UTF-8 (or GB18030) text, optionally
+// beginning with "JSON", then a JSON object { subtitle: [items] }.
+// The one writer and reader of that layout: the viewer's subtitle inspector
+// reads it, the stand-in relay and the test fixtures write it.
+
+import { walkNalUnits, lengthPrefixNalUnits } from './flv';
+
+export const SUBTITLE_SEI_PAYLOAD_TYPE = 100;
+export const NAL_SEI = 6;
+
+/** One subtitle item as the service writes it. */
+export interface SubtitleItem {
+  language: string;
+  content: string;
+  sequence: number;
+  start_pts: number;
+  duration: number;
+}
+
+/** Drops emulation prevention: a 3 that follows two zero bytes (and restarts the zero count). */
+export function removeEmulationPrevention(bytes: Uint8Array): Uint8Array {
+  let zeros = 0;
+  let found = -1;
+  for (let i = 0; i < bytes.length; i++) {
+    const b = bytes[i];
+    if (zeros >= 2 && b === 3) {
+      found = i;
+      break;
+    }
+    zeros = b === 0 ? zeros + 1 : 0;
+  }
+  if (found < 0) return bytes;
+  const out = new Uint8Array(bytes.length);
+  out.set(bytes.subarray(0, found), 0);
+  let n = found;
+  zeros = 0;
+  for (let i = found + 1; i < bytes.length; i++) {
+    const b = bytes[i];
+    if (zeros >= 2 && b === 3) {
+      zeros = 0;
+      continue;
+    }
+    out[n++] = b;
+    zeros = b === 0 ? zeros + 1 : 0;
+  }
+  return out.subarray(0, n);
+}
+
+/** Inserts emulation prevention so that no 0, 0, (0 to 3) run appears in the unit. */
+export function addEmulationPrevention(bytes: Uint8Array): Uint8Array {
+  const out: number[] = [];
+  let zeros = 0;
+  for (const b of bytes) {
+    if (zeros >= 2 && b <= 3) {
+      out.push(3);
+      zeros = 0;
+    }
+    out.push(b);
+    zeros = b === 0 ? zeros + 1 : 0;
+  }
+  return Uint8Array.from(out);
+}
+
+/**
+ * Visits the SEI messages of one SEI NAL unit (header byte included). Answers
+ * false when a payload size runs past the unit; the messages before it were visited.
+ */
+export function readSeiMessages(unit: Uint8Array, visit: (payloadType: number, payload: Uint8Array) => void): boolean {
+  const rbsp = removeEmulationPrevention(unit.subarray(1));
+  let pos = 0;
+  const end = rbsp.length;
+  const number = (): number => {
+    let value = 0;
+    while (pos < end && rbsp[pos] === 255) {
+      value += 255;
+      pos++;
+    }
+    return pos < end ? value + rbsp[pos++] : -1;
+  };
+  while (end - pos > 2) {
+    const type = number();
+    const size = number();
+    if (type < 0 || size < 0 || size > end - pos) return false;
+    visit(type, rbsp.subarray(pos, pos + size));
+    pos += size;
+  }
+  return true;
+}
+
+/** An SEI NAL unit (header byte 6) holding the given messages. */
+export function seiUnit(messages: { payloadType: number; payload: Uint8Array }[]): Uint8Array {
+  const rbsp: number[] = [];
+  const number = (value: number) => {
+    for (; value >= 255; value -= 255) rbsp.push(255);
+    rbsp.push(value);
+  };
+  for (const { payloadType, payload } of messages) {
+    number(payloadType);
+    number(payload.length);
+    for (const b of payload) rbsp.push(b);
+  }
+  rbsp.push(0x80); // rbsp trailing bits
+  const escaped = addEmulationPrevention(Uint8Array.from(rbsp));
+  const unit = new Uint8Array(1 + escaped.length);
+  unit[0] = NAL_SEI;
+  unit.set(escaped, 1);
+  return unit;
+}
+
+/** The SEI unit carrying one subtitle message; `jsonPrefix` puts "JSON" before the object. */
+export function subtitleSeiUnit(items: readonly unknown[], options: { jsonPrefix?: boolean } = {}): Uint8Array {
+  const text = `${options.jsonPrefix === false ? '' : 'JSON'}${JSON.stringify({ subtitle: items })}`;
+  return seiUnit([{ payloadType: SUBTITLE_SEI_PAYLOAD_TYPE, payload: new TextEncoder().encode(text) }]);
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+let gb18030: TextDecoder | undefined;
+
+/**
+ * The value of a subtitle SEI payload: strict UTF-8, else strict GB18030, a
+ * leading "JSON" dropped, parsed as JSON. Throws when the text cannot be decoded or parsed.
+ */
+export function parseSubtitlePayload(payload: Uint8Array): unknown {
+  let text: string;
+  try {
+    text = utf8.decode(payload);
+  } catch {
+    gb18030 ??= new TextDecoder('gb18030', { fatal: true });
+    text = gb18030.decode(payload);
+  }
+  return JSON.parse(text.startsWith('JSON') ? text.slice(4) : text);
+}
+
+/**
+ * A coded picture payload with `unit` inserted before its first slice (after
+ * any access unit delimiter and parameter sets), as H.264 orders SEI units.
+ * Answers undefined when the payload's length prefixes are malformed.
+ */
+export function insertBeforeFirstSlice(payload: Uint8Array, lengthSize: number, unit: Uint8Array): Uint8Array | undefined {
+  const units: Uint8Array[] = [];
+  let placed = false;
+  const ok = walkNalUnits(payload, lengthSize, (u) => {
+    const type = u[0] & 0x1f;
+    if (!placed && type >= 1 && type <= 5) {
+      units.push(unit);
+      placed = true;
+    }
+    units.push(u);
+  });
+  if (!ok) return undefined;
+  if (!placed) units.push(unit);
+  return lengthPrefixNalUnits(units, lengthSize);
+}
