@@ -286,6 +286,60 @@ describe('the one shared refresh', () => {
   });
 });
 
+describe('two clients over the same stored tokens', () => {
+  /** The controller's and the preview page's clients, and a service that rotates refresh tokens: a spent one gets 401. */
+  function pair(s: Setup) {
+    const other = new AccountClient({ storage: s.local, serviceOrigin: ORIGIN, fetcher: s.service.fetcher, clock: s.clock });
+    let current = 'RA';
+    const answers: ReturnType<typeof deferred<void>>[] = [];
+    s.service.on('/api/auth/refresh', async (call) => {
+      const gate = deferred<void>();
+      answers.push(gate);
+      await gate.promise;
+      if ((call.body as { refresh_token: string }).refresh_token !== current) return json(401, { detail: 'refresh token spent' });
+      const answer = s.service.tokens();
+      current = ((await answer.clone().json()) as { refresh_token: string }).refresh_token;
+      return answer;
+    });
+    return { other, answer: (index: number) => answers[index].resolve() };
+  }
+
+  test('refreshing at once: the slower refresh gets 401 and takes the tokens the faster one stored', async () => {
+    const s = setup();
+    await signedIn(s, 1000);
+    const { other, answer } = pair(s);
+    const faster = s.client.token();
+    const slower = other.token();
+    await until(() => s.service.callsTo('/api/auth/refresh').length === 2);
+    answer(0);
+    assert.equal(await faster, 'access-1');
+    answer(1);
+    assert.equal(await slower, 'access-1', 'the other page did not sign the user out');
+    const stored = await s.stored();
+    assert.deepEqual([stored.accessToken, stored.refreshToken], ['access-1', 'refresh-1']);
+    // Both go on with the stored tokens.
+    assert.equal(await other.token(), 'access-1');
+    assert.equal(await s.client.token(), 'access-1');
+  });
+
+  test('a 401 on a call and then on its forced refresh, after the other page refreshed, retries with the stored token', async () => {
+    const s = setup();
+    await signedIn(s, 3_600_000);
+    const { other, answer } = pair(s);
+    s.service.on('/si-api/api/me', (call) => (call.headers.Authorization === 'Bearer access-1' ? json(200, { ok: true, me: 'fresh' }) : json(401, {})));
+    const refreshing = s.client.token(true);
+    await until(() => s.service.callsTo('/api/auth/refresh').length === 1);
+    // The call is rejected with "A" before the other page stored anything, so it forces a refresh with the spent token.
+    const call = other.api('/si-api/api/me');
+    await until(() => s.service.callsTo('/api/auth/refresh').length === 2);
+    answer(0);
+    await refreshing;
+    answer(1);
+    assert.deepEqual(await call, { ok: true, me: 'fresh' });
+    assert.equal((await s.stored()).refreshToken, 'refresh-1');
+  });
+});
+
 describe('service calls', () => {
   test('calls carry JSON, the bearer token, no credentials and refuse redirects', async () => {
     const s = setup();

@@ -254,13 +254,34 @@ export class AccountClient {
         config,
       });
     } catch (error) {
-      if (error instanceof ServiceError && error.status === 401 && this.generation === generation) {
-        await this.clear().catch(() => undefined);
-        throw new Error(SIGN_IN_EXPIRED);
-      }
-      throw error;
+      if (!(error instanceof ServiceError) || error.status !== 401 || this.generation !== generation) throw error;
+      const successor = await this.afterRejectedRefresh(config.refreshToken, generation).catch(() => 'signed-out' as const);
+      if (successor === 'changed') throw error;
+      if (successor === 'signed-out') throw new Error(SIGN_IN_EXPIRED);
+      return successor.accessToken;
     }
     return this.storeTokens(answer, generation);
+  }
+
+  /**
+   * After the service rejected the refresh token `spent`. The service rotates
+   * refresh tokens, and the other page's client (the controller and the
+   * preview page each keep one over the same stored tokens) may have refreshed
+   * with the same token first: when a different refresh token is stored now,
+   * it and its access token are used. Otherwise the tokens are reset. Both are
+   * decided in the write chain, after this instance's pending writes.
+   */
+  private afterRejectedRefresh(spent: string, generation: number): Promise<{ accessToken: string } | 'signed-out' | 'changed'> {
+    return this.write(async () => {
+      const stored = await this.storage.get(['accessToken', 'refreshToken']);
+      const accessToken = nonEmptyString(stored.accessToken);
+      const refreshToken = nonEmptyString(stored.refreshToken);
+      if (accessToken && refreshToken && refreshToken !== spent) return { accessToken };
+      if (this.generation !== generation) return 'changed';
+      this.generation += 1;
+      await this.storage.set(signedOut());
+      return 'signed-out';
+    });
   }
 
   private lastsLongEnough(config: AccountConfig): boolean {
@@ -284,9 +305,12 @@ export class AccountClient {
   }
 
   /** Runs token writes one after another; a failed write does not hold up the next. */
-  private write(step: () => Promise<void>): Promise<void> {
+  private write<T>(step: () => Promise<T>): Promise<T> {
     const run = this.writes.then(step);
-    this.writes = run.catch(() => undefined);
+    this.writes = run.then(
+      () => undefined,
+      () => undefined,
+    );
     return run;
   }
 
