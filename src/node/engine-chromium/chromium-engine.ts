@@ -15,6 +15,7 @@ import { createNodeFetch } from './node-fetch';
 import { ChromiumPage, type PageServices } from './page';
 import { ChromiumPartition, type DownloadRecord, type PartitionServices } from './partition';
 import { Screen } from './screen';
+import { TabCaptureSelector } from './tab-capture';
 import { ChromiumView, ChromiumWindow } from './window';
 
 /** The partition kept in a persistent profile (Chromium keeps one per browser process). */
@@ -41,8 +42,8 @@ export interface ChromiumEngineOptions {
 
 export interface DisplayInfo {
   headful: boolean;
-  /** How display capture is answered: a synthetic stream (see page-scripts). */
-  capture: 'synthetic';
+  /** How display capture is answered: real capture of the source view's tab (see tab-capture). */
+  capture: 'tab';
 }
 
 export class ChromiumEngine implements Engine {
@@ -75,7 +76,7 @@ export class ChromiumEngine implements Engine {
     const env = options.env ?? process.env;
     this.log = options.log ?? ((line) => console.log(`[chromium-engine] ${line}`));
     const headful = options.headless === undefined ? !!env.DISPLAY : !options.headless;
-    this.display = { headful, capture: 'synthetic' };
+    this.display = { headful, capture: 'tab' };
     this.screen = new Screen(headful);
     this.dialogs = new ScriptedDialogs(this.log);
     this.app = new ChromiumApp(
@@ -146,8 +147,11 @@ export class ChromiumEngine implements Engine {
     return page;
   }
 
+  private readonly tabCapture = new TabCaptureSelector();
+
   private readonly pageServices: PageServices = {
     channel: this.channel,
+    media: { captureDone: (ticket) => this.tabCapture.end(ticket) },
     nextFrameNumber: () => this.nextFrameNumber++,
     log: (line) => this.log(line),
   };
@@ -161,6 +165,7 @@ export class ChromiumEngine implements Engine {
       this.dialogs.saveFile(undefined, { title: '', buttonLabel: '', defaultPath: suggestedFilename, filters: [] }),
     downloadFinished: (record) => this.downloads.push(record),
     popupRefused: () => void this.closePopups().catch(() => {}),
+    beginTabCapture: (source) => this.tabCapture.begin(source),
     log: (line) => this.log(line),
   };
 
@@ -170,6 +175,7 @@ export class ChromiumEngine implements Engine {
     this.relay = await AnswerRelay.start();
     const launched = await launchBrowser({
       relay: { port: this.relay.port, keyHash: this.relay.keyHash },
+      tabCaptureSwitch: this.tabCapture.launchSwitch(),
       executablePath: this.options.executablePath ?? ((this.options.env ?? process.env).SONVERA_CHROMIUM || undefined),
       headless: !this.display.headful,
       devConfig: this.options.devConfig,

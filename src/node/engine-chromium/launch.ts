@@ -29,6 +29,8 @@ export interface LaunchSettings {
   profileFolder: string;
   /** The loopback server that streams answers to intercepted requests. */
   relay: { port: number; keyHash: string };
+  /** Makes display capture take the tab whose title carries the run's marker, without a picker. */
+  tabCaptureSwitch: string;
 }
 
 export interface LaunchedBrowser {
@@ -76,6 +78,7 @@ export async function launchBrowser(settings: LaunchSettings): Promise<LaunchedB
     args: [
       ...BROWSER_ARGS,
       ...chromiumSwitches(settings.devConfig, [settings.relay.keyHash]),
+      settings.tabCaptureSwitch,
       // Pages of every origin reach the relay without local-network checks; nothing else on loopback is affected.
       `--ip-address-space-overrides=127.0.0.1:${settings.relay.port}=public`,
     ],

@@ -2,6 +2,8 @@
 // TypeScript loader rewrites named functions of compiled code with helpers that
 // do not exist in a page.
 import { ENGINE_APP_ORIGIN } from '../../common/origin-map';
+import { CAPTURE_DONE_BINDING } from './page-media';
+import { CAPTURE_MARK_MS } from './tab-capture';
 
 export const CALL_BINDING = '__sonveraCall';
 export const REPLY_BINDING = '__sonveraReply';
@@ -44,6 +46,7 @@ export function hostApiScript(settings: HostApiSettings): string {
     call: CALL_BINDING,
     reply: REPLY_BINDING,
     capture: CAPTURE_BINDING,
+    captureDone: CAPTURE_DONE_BINDING,
     dispatch: DISPATCH_FUNCTION,
   });
   return `(() => {
@@ -92,61 +95,42 @@ export function hostApiScript(settings: HostApiSettings): string {
 }
 
 /**
- * getDisplayMedia of trusted pages: the engine asks the host's display-capture
- * handler; a granted request gets a synthetic stream of the source view's size
- * (a moving canvas picture and a 440 Hz tone), a refused one the platform's
- * NotAllowedError.
+ * getDisplayMedia of trusted pages: the engine asks the host's permission and
+ * display-capture handlers; a granted request has the source view's title
+ * marked (see tab-capture.ts) and then runs the browser's own getDisplayMedia,
+ * which captures that view's picture and sound without a picker, with its
+ * local playback suppressed. A refused request gets the platform's
+ * NotAllowedError. The title is restored as soon as the capture settles.
  */
 const displayCaptureSource = `
   if (!navigator.mediaDevices) return;
-  const synthetic = (width, height, withAudio) => {
-    const canvas = document.createElement('canvas');
-    canvas.width = width;
-    canvas.height = height;
-    const g = canvas.getContext('2d');
-    let frame = 0;
-    const draw = () => {
-      frame += 1;
-      g.fillStyle = 'hsl(' + ((frame * 2) % 360) + ' 45% 35%)';
-      g.fillRect(0, 0, width, height);
-      g.fillStyle = '#ffffff';
-      g.fillRect((frame * 8) % width, 0, Math.max(4, width / 40), height);
-      g.font = Math.max(12, Math.round(height / 12)) + 'px sans-serif';
-      g.fillText('synthetic capture ' + frame, width / 20, height / 2);
-    };
-    draw();
-    const timer = setInterval(draw, 1000 / 30);
-    const tracks = canvas.captureStream(30).getVideoTracks();
-    let audio;
-    if (withAudio) {
-      audio = new AudioContext();
-      const tone = audio.createOscillator();
-      tone.frequency.value = 440;
-      const gain = audio.createGain();
-      gain.gain.value = 0.2;
-      const sink = audio.createMediaStreamDestination();
-      tone.connect(gain).connect(sink);
-      tone.start();
-      tracks.push(...sink.stream.getAudioTracks());
-    }
-    for (const track of tracks) {
-      const stop = track.stop.bind(track);
-      track.stop = () => {
-        stop();
-        if (tracks.every((t) => t.readyState === 'ended')) {
-          clearInterval(timer);
-          if (audio) void audio.close();
-        }
-      };
-    }
-    return new MediaStream(tracks);
+  const displayMedia = navigator.mediaDevices.getDisplayMedia.bind(navigator.mediaDevices);
+  const withoutLocalEcho = (audio) => {
+    if (!audio) return audio;
+    return { ...(typeof audio === 'object' ? audio : {}), suppressLocalAudioPlayback: true };
   };
   Object.defineProperty(navigator.mediaDevices, 'getDisplayMedia', {
     configurable: true,
     value: async (options) => {
-      const answer = await globalThis[config.capture]();
-      if (!answer) throw new DOMException('Permission denied', 'NotAllowedError');
-      return synthetic(answer.width, answer.height, !!(options && options.audio));
+      const ticket = await globalThis[config.capture]();
+      if (!ticket) throw new DOMException('Permission denied', 'NotAllowedError');
+      let expired = false;
+      let timer;
+      const request = displayMedia({ ...(options || {}), audio: withoutLocalEcho(options && options.audio) });
+      // A stream that arrives after the time limit is stopped at once.
+      request.then((stream) => { if (expired) stream.getTracks().forEach((track) => track.stop()); }, () => {});
+      const limit = new Promise((_, reject) => {
+        timer = setTimeout(() => {
+          expired = true;
+          reject(new DOMException('The source view could not be captured', 'AbortError'));
+        }, ${CAPTURE_MARK_MS});
+      });
+      try {
+        return await Promise.race([request, limit]);
+      } finally {
+        clearTimeout(timer);
+        void globalThis[config.captureDone](ticket).catch(() => {});
+      }
     },
   });`;
 

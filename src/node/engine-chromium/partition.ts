@@ -30,6 +30,8 @@ export interface PartitionServices {
   downloadFinished(record: DownloadRecord): void;
   /** The first navigation of a new window was refused: the window can be closed. */
   popupRefused(): void;
+  /** Marks the source view for the capture about to run; resolves with its ticket. */
+  beginTabCapture(source: ChromiumPage): Promise<string>;
   log(line: string): void;
 }
 
@@ -121,17 +123,16 @@ export class ChromiumPartition implements EnginePartition {
 
   /**
    * A display-capture request from a page: the permission handler and then the
-   * display-capture handler decide; the answer is the size of the source page,
-   * for which the page makes its synthetic stream.
+   * display-capture handler decide; a granted request gets the ticket of the
+   * source view's marked title, under which the page's own capture runs.
    */
-  displayCapture(page: ChromiumPage, isMainFrame: boolean): { width: number; height: number } | null {
+  async displayCapture(page: ChromiumPage, isMainFrame: boolean): Promise<string | null> {
     const permitted = this.permissionHandler?.({ pageId: page.id, permission: 'display-capture', isMainFrame }) ?? true;
     if (!permitted) return null;
     const answer = this.captureHandler?.({ pageId: page.id, isMainFrame }) ?? null;
     const source = answer ? this.services.pageById(answer.sourcePageId) : undefined;
     if (!source || source.isDestroyed()) return null;
-    const size = source.viewportSize();
-    return size.width ? size : { width: 1280, height: 720 };
+    return this.services.beginTabCapture(source);
   }
 
   async download(page: ChromiumPage, download: Download): Promise<void> {
