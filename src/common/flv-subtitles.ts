@@ -115,7 +115,7 @@ export function subtitleSeiUnit(items: readonly unknown[], options: { jsonPrefix
 }
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
-let gb18030: TextDecoder | undefined;
+let gb18030: { decode(bytes: Uint8Array): string } | undefined;
 
 /**
  * The value of a subtitle SEI payload: strict UTF-8, else strict GB18030, a
