@@ -4,7 +4,7 @@
 import { HttpError } from './http';
 import { failJob } from './previews';
 import type { Route } from './router';
-import { evidenceOf, forceSessionState, isSessionState } from './sessions';
+import { evidenceOf, forceSessionState, isSessionState, sessionSettings, sessionViews, type SessionView } from './sessions';
 import type { AccountRow, Fault, Service } from './store';
 import { boolean, integer, objectBody, optionalText, text, type Fields } from './validate';
 
@@ -88,6 +88,16 @@ export class Control {
     forceSessionState(this.service, id, state, message);
   }
 
+  /** The account's sessions (every account's without one), oldest first, with their creation bodies. */
+  sessions(identifier?: string): SessionView[] {
+    return sessionViews(this.service, identifier === undefined ? undefined : this.account(identifier).id);
+  }
+
+  /** How long later stops keep `pending_cleanup` true; null makes their cleanup never end. */
+  setCleanupMs(ms: number | null): void {
+    sessionSettings(this.service).cleanupMs = ms;
+  }
+
   failJob(id: string, detail: string): void {
     failJob(this.service, id, detail);
   }
@@ -132,6 +142,10 @@ export class Control {
         this.setSessionState(text(f, 'id', 128), text(f, 'state', 32), optionalText(f, 'message', 2000));
         return { ok: true };
       }),
+      post('session-timing', (f) => {
+        this.setCleanupMs(f.cleanup_ms === null ? null : integer(f, 'cleanup_ms', 0, 86_400_000));
+        return { ok: true };
+      }),
       post('job-fail', (f) => {
         this.failJob(text(f, 'id', 128), text(f, 'detail', 2000));
         return { ok: true };
@@ -140,6 +154,11 @@ export class Control {
         method: 'GET',
         pattern: `${CONTROL_PREFIX}code`,
         handler: (ctx) => ({ code: this.lastCode(ctx.query.get('identifier') ?? '') ?? null }),
+      },
+      {
+        method: 'GET',
+        pattern: `${CONTROL_PREFIX}sessions`,
+        handler: (ctx) => ({ sessions: this.sessions(ctx.query.get('identifier') ?? undefined) }),
       },
       {
         method: 'GET',

@@ -3,9 +3,20 @@
 // reading, so every transition happens at the instant it is due, however late
 // the next request comes.
 
-export type SessionState = 'preparing' | 'creation_uncertain' | 'running' | 'paused_insufficient' | 'error' | 'stopping' | 'stopped';
+export type SessionState =
+  | 'preparing'
+  | 'waiting_capture'
+  | 'creation_uncertain'
+  | 'running'
+  | 'paused_insufficient'
+  | 'error'
+  | 'stopping'
+  | 'cleanup_pending'
+  | 'stopped';
 
-export const SESSION_STATES: readonly SessionState[] = ['preparing', 'creation_uncertain', 'running', 'paused_insufficient', 'error', 'stopping', 'stopped'];
+export const SESSION_STATES: readonly SessionState[] = [
+  'preparing', 'waiting_capture', 'creation_uncertain', 'running', 'paused_insufficient', 'error', 'stopping', 'cleanup_pending', 'stopped',
+];
 
 export interface SessionTimes {
   state: SessionState;
@@ -15,7 +26,7 @@ export interface SessionTimes {
   ready_at: number | null;
   /** Running time is charged up to this instant. */
   metered_until: number | null;
-  /** When a stopping session has finished its cleanup. */
+  /** When a stopping session has finished its cleanup; null while stopping means a cleanup that never ends. */
   cleanup_at: number | null;
 }
 
@@ -30,11 +41,13 @@ export const SESSION_TIMING = {
 
 export const STATE_MESSAGES: Record<SessionState, string> = {
   preparing: '正在等待原视频推流…',
+  waiting_capture: '正在等待原视频画面…',
   creation_uncertain: '正在创建同传任务…',
   running: '同传运行中。',
   paused_insufficient: '余额不足，同传已暂停。请充值后重新开始。',
   error: '同传任务出错，请重新开始。',
   stopping: '正在停止同传任务…',
+  cleanup_pending: '正在清理上一次同传…',
   stopped: '同传任务已停止。',
 };
 
@@ -42,7 +55,12 @@ const SILENT_MESSAGE = '长时间未收到心跳，同传已停止。';
 
 /** The session still occupies the account: a new one is refused until it has stopped. */
 export function isActive(state: SessionState): boolean {
-  return state !== 'stopping' && state !== 'stopped';
+  return !isCleaningUp(state) && state !== 'stopped';
+}
+
+/** Stopped by the client, the service still tears the session down (`pending_cleanup`). */
+export function isCleaningUp(state: SessionState): boolean {
+  return state === 'stopping' || state === 'cleanup_pending';
 }
 
 /** Brings the session and the balance to `now`, applying every transition in the order it fell due. */
@@ -75,7 +93,7 @@ export function advance(session: SessionTimes, balanceMs: number, now: number): 
         },
       });
     }
-    if (s.state === 'stopping' && s.cleanup_at !== null) {
+    if (isCleaningUp(s.state) && s.cleanup_at !== null) {
       due.push({ at: s.cleanup_at, apply: () => (s = { ...s, state: 'stopped', message: STATE_MESSAGES.stopped }) });
     }
     const next = due.filter((d) => d.at <= now).sort((a, b) => a.at - b.at)[0];
@@ -89,8 +107,8 @@ export function advance(session: SessionTimes, balanceMs: number, now: number): 
   return { session: s, balanceMs: balance };
 }
 
-/** A stop at `now` of a session already advanced to `now`. */
-export function stop(session: SessionTimes, now: number): SessionTimes {
+/** A stop at `now` of a session already advanced to `now`; a null `cleanupMs` is a cleanup that never ends. */
+export function stop(session: SessionTimes, now: number, cleanupMs: number | null = SESSION_TIMING.cleanupMs): SessionTimes {
   if (!isActive(session.state)) return session;
-  return { ...session, state: 'stopping', message: STATE_MESSAGES.stopping, cleanup_at: now + SESSION_TIMING.cleanupMs };
+  return { ...session, state: 'stopping', message: STATE_MESSAGES.stopping, cleanup_at: cleanupMs === null ? null : now + cleanupMs };
 }

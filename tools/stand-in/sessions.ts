@@ -5,7 +5,7 @@ import { LANGUAGES, authenticate } from './accounts';
 import { standInHosts } from './hosts';
 import { HttpError } from './http';
 import type { Route } from './router';
-import { SESSION_STATES, SESSION_TIMING, STATE_MESSAGES, advance, isActive, stop, type SessionState, type SessionTimes } from './session-meter';
+import { SESSION_STATES, SESSION_TIMING, STATE_MESSAGES, advance, isActive, isCleaningUp, stop, type SessionState, type SessionTimes } from './session-meter';
 import type { AccountRow, Service } from './store';
 import { boolean, integer, number, objectBody, oneOf, optionalText, text, type Fields } from './validate';
 
@@ -31,6 +31,54 @@ const EVIDENCE_KEPT = 100;
 const RUNNING_CONFLICT = '已有同传任务正在运行，请先停止后再开始。';
 const CLEANUP_CONFLICT = '上一次同传正在清理，请稍后再试。';
 export const DEBT_MESSAGE = '账户有未结清欠费，请先充值结清后再继续。';
+
+/** Per stand-in: how long a stop keeps `pending_cleanup` true (null: a cleanup that never ends). */
+interface SessionSettings {
+  cleanupMs: number | null;
+  /** Each session's creation body as received, fields in the order they came. */
+  bodies: Map<string, Fields>;
+}
+
+const settingsOf = new WeakMap<Service, SessionSettings>();
+
+export function sessionSettings(service: Service): SessionSettings {
+  let settings = settingsOf.get(service);
+  if (!settings) {
+    settings = { cleanupMs: SESSION_TIMING.cleanupMs, bodies: new Map() };
+    settingsOf.set(service, settings);
+  }
+  return settings;
+}
+
+/** What the control API shows of one session. */
+export interface SessionView {
+  id: string;
+  state: SessionState;
+  position: number;
+  video_identity: string;
+  created_at: number;
+  /** The creation body as received (only for sessions created since the stand-in started). */
+  request: Fields | null;
+}
+
+/** Every session of the account (all accounts without one), oldest first, brought to the present. */
+export function sessionViews(service: Service, accountId?: string): SessionView[] {
+  settleSessions(service);
+  const rows = (
+    accountId === undefined
+      ? service.db.prepare('SELECT * FROM sessions ORDER BY created_at, rowid').all()
+      : service.db.prepare('SELECT * FROM sessions WHERE account_id = ? ORDER BY created_at, rowid').all(accountId)
+  ) as SessionRow[];
+  const { bodies } = sessionSettings(service);
+  return rows.map((row) => ({
+    id: row.id,
+    state: row.state,
+    position: row.position,
+    video_identity: row.video_identity,
+    created_at: row.created_at,
+    request: bodies.get(row.id) ?? null,
+  }));
+}
 
 /** Brings every unfinished session and its account's balance to the present. */
 export function settleSessions(service: Service): void {
@@ -74,7 +122,10 @@ export function forceSessionState(service: Service, id: string, state: SessionSt
   const next: SessionRow = { ...row, state, message: message ?? STATE_MESSAGES[state] };
   if (state === 'running' && row.state !== 'running') next.metered_until = now;
   if (state === 'creation_uncertain') next.ready_at = now;
-  if (state === 'stopping') next.cleanup_at = now + SESSION_TIMING.cleanupMs;
+  if (isCleaningUp(state)) {
+    const { cleanupMs } = sessionSettings(service);
+    next.cleanup_at = cleanupMs === null ? null : now + cleanupMs;
+  }
   saveSession(service, next);
 }
 
@@ -82,7 +133,7 @@ function status(service: Service, account: AccountRow, row: SessionRow | undefin
   const fresh = service.db.prepare('SELECT balance_ms, owed_ms FROM accounts WHERE id = ?').get(account.id) as { balance_ms: number; owed_ms: number };
   const money = { balance_ms: fresh.balance_ms, owed_ms: fresh.owed_ms };
   if (!row) return { id: null, state: 'idle', message: '', pending_cleanup: false, ...money };
-  return { id: row.id, state: row.state, message: row.message, pending_cleanup: row.state === 'stopping', position: row.position, ...money };
+  return { id: row.id, state: row.state, message: row.message, pending_cleanup: isCleaningUp(row.state), position: row.position, ...money };
 }
 
 function sessionBody(fields: Fields) {
@@ -150,7 +201,8 @@ export function sessionRoutes(service: Service): Route[] {
       pattern: '/si-api/api/sessions',
       async handler(ctx) {
         const fields = objectBody(await ctx.json());
-        const account = authenticate(service, ctx.req, 'session');
+        // A new session keeps its token for its whole life, so it must start with one that has not expired.
+        const account = authenticate(service, ctx.req, 'account');
         const body = sessionBody(fields);
         if (!account.verified) throw new HttpError(403, '请先完成邮箱验证。');
         if (account.owed_ms > 0) throw new HttpError(402, DEBT_MESSAGE);
@@ -165,6 +217,7 @@ export function sessionRoutes(service: Service): Route[] {
           `INSERT INTO sessions (id, account_id, stream, state, message, position, video_identity, media_url, source, target, delay, created_at, last_seen)
            VALUES (?, ?, ?, 'preparing', ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         ).run(id, account.id, randomBytes(16).toString('hex'), STATE_MESSAGES.preparing, body.position, body.videoIdentity, body.mediaUrl, body.source, body.target, body.delay, t, t);
+        sessionSettings(service).bodies.set(id, fields);
         return { id, state: 'preparing', cache_expires_at: (t + CACHE_KEEP_MS) / 1000, server_time: t / 1000 };
       },
     },
@@ -175,7 +228,7 @@ export function sessionRoutes(service: Service): Route[] {
         objectBody(await ctx.json(), true);
         const account = authenticate(service, ctx.req, 'session');
         const row = ownSession(service, account, ctx.params.id);
-        const next = { ...row, ...stop(row, now()) };
+        const next = { ...row, ...stop(row, now(), sessionSettings(service).cleanupMs) };
         saveSession(service, next);
         return status(service, account, next);
       },
@@ -194,7 +247,7 @@ export function sessionRoutes(service: Service): Route[] {
       handler(ctx) {
         const account = authenticate(service, ctx.req, 'session');
         const row = latestSession(service, account.id);
-        if (!row || !['preparing', 'creation_uncertain', 'running'].includes(row.state)) throw new HttpError(409, '当前没有等待推流的同传会话。');
+        if (!row || !['preparing', 'waiting_capture', 'creation_uncertain', 'running'].includes(row.state)) throw new HttpError(409, '当前没有等待推流的同传会话。');
         const time = String(Math.floor(now() / 1000) + 86_400);
         const [push] = standInHosts.push;
         const [pull] = standInHosts.pull;

@@ -1,11 +1,33 @@
-// The hidden controller page: holds the page's account client and routes the
-// runtime messages that reach the controller.
-import { AccountClient, handleAccount } from '../account/account-client';
+// The hidden controller page: holds the page's account client, runs session
+// start and control, and routes the runtime messages that reach the controller.
+import { systemClock } from '../../common/clock';
+import { AccountClient, handleAccount, tokenForSI } from '../account/account-client';
 import { createRouter, type Handler } from '../controller/router';
+import { createSessionApi } from '../controller/session-api';
+import type { SessionContext } from '../controller/session-context';
+import { sessionHandlers, watchCloses } from '../controller/session-handlers';
+import { RecordStore } from '../controller/session-record';
+import { sourceOps } from '../controller/source-ops';
 import { activeEndpoints } from '../runtime/endpoints';
 
-const accountClient = new AccountClient({ storage: chrome.storage.local, serviceOrigin: activeEndpoints().serviceOrigin });
+const { serviceOrigin } = activeEndpoints();
+const accountClient = new AccountClient({ storage: chrome.storage.local, serviceOrigin });
 
-const handlers = new Map<string, Handler>([['account', (message) => handleAccount(message, { client: accountClient, session: chrome.storage.session })]]);
+const session: SessionContext = {
+  api: createSessionApi({ serviceOrigin, fetcher: (url, init) => fetch(url, init), clock: systemClock }),
+  store: new RecordStore(chrome.storage.session),
+  source: sourceOps(),
+  cache: { find: async () => null },
+  chrome,
+  clock: systemClock,
+  randomUUID: () => crypto.randomUUID(),
+};
+const { section, handlers: sessionActions } = sessionHandlers(session, () => tokenForSI(accountClient));
+watchCloses(session, section, chrome);
+
+const handlers = new Map<string, Handler>([
+  ['account', (message) => handleAccount(message, { client: accountClient, session: chrome.storage.session })],
+  ...sessionActions,
+]);
 
 chrome.runtime.onMessage.addListener(createRouter(handlers, () => chrome.runtime.id));
