@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
@@ -208,16 +208,61 @@ describe('storage set and remove', () => {
     assert.deepEqual(storage.read('session', 'activeSI'), { id: 'x' });
   });
 
-  test('a failed rename leaves the area and the vault as they were and removes the temporary file', async () => {
-    const { dir, storage } = setup();
+  test('a failed rename leaves the area and the vault as they were, removes the temporary file, and says so in the storage message', async () => {
+    const { dir, storage, logs } = setup();
     // A non-empty folder in the vault's place makes the rename fail after the temporary file is complete.
     mkdirSync(join(dir, 'account.vault'));
     writeFileSync(join(dir, 'account.vault', 'keep'), 'x');
-    await assert.rejects(storage.store('local', 'set', { token: 't' }));
+    await assert.rejects(storage.store('local', 'set', { token: 't' }), { message: AREA_FULL });
     assert.equal(storage.read('local', 'token'), undefined);
     assert.deepEqual(readdirSync(join(dir, 'account.vault')), ['keep']);
     assert.equal(existsSync(join(dir, 'account.vault.tmp')), false);
+    const [message, detail] = logs.at(-1)!;
+    assert.equal(message, 'Could not write the settings vault');
+    assert.match(String((detail as { code: string }).code), /^E[A-Z]+$/);
+    assert.equal(JSON.stringify(detail).includes(dir), false, 'no path in the log');
   });
+
+  const leftovers: [string, (temporary: string, dir: string) => void, (dir: string) => void][] = [
+    ['an empty folder', (temporary) => mkdirSync(temporary), () => {}],
+    [
+      'a folder with content, which is moved aside',
+      (temporary) => {
+        mkdirSync(temporary);
+        writeFileSync(join(temporary, 'note.txt'), 'mine');
+      },
+      (dir) => {
+        const aside = readdirSync(dir).filter((name) => name.startsWith('account.vault.tmp.aside-'));
+        assert.equal(aside.length, 1);
+        assert.equal(readFileSync(join(dir, aside[0], 'note.txt'), 'utf8'), 'mine');
+      },
+    ],
+    [
+      'a link to another file, which stays as it was',
+      (temporary, dir) => {
+        writeFileSync(join(dir, 'elsewhere.txt'), 'untouched');
+        chmodSync(join(dir, 'elsewhere.txt'), 0o644);
+        symlinkSync(join(dir, 'elsewhere.txt'), temporary);
+      },
+      (dir) => {
+        assert.equal(readFileSync(join(dir, 'elsewhere.txt'), 'utf8'), 'untouched');
+        assert.equal(statSync(join(dir, 'elsewhere.txt')).mode & 0o777, 0o644);
+      },
+    ],
+    ['a dangling link', (temporary, dir) => symlinkSync(join(dir, 'nowhere'), temporary), (dir) => assert.equal(existsSync(join(dir, 'nowhere')), false)],
+  ];
+  for (const [name, make, check] of leftovers) {
+    test(`${name} at the temporary path is cleared and the write goes through`, async () => {
+      const { dir, storage } = setup();
+      const temporary = join(dir, 'account.vault.tmp');
+      make(temporary, dir);
+      await storage.store('local', 'set', { token: 'written' });
+      assert.deepEqual(vaultObject(dir), { token: 'written' });
+      assert.equal(statSync(join(dir, 'account.vault')).mode & 0o777, 0o600);
+      assert.equal(existsSync(temporary), false);
+      check(dir);
+    });
+  }
 });
 
 describe('write queue', () => {
@@ -335,6 +380,47 @@ describe('vault load', () => {
       assert.deepEqual(readFileSync(join(dir, copies[0])), sealed);
     });
   }
+
+  test('only what a write could have stored is loaded: unknown keys and a bad interface language are dropped', async () => {
+    const dir = folder();
+    const stored = { token: 't', source: 'en', uiLanguage: 'fr', extra: 'x', __proto__x: 1, siPreviewResultsV1: { a: [1] } };
+    writeFileSync(join(dir, 'account.vault'), new FileSecretStore(dir).encrypt(JSON.stringify(stored)));
+    const { storage, logs } = setup({ dir });
+    await storage.load();
+    assert.equal(storage.startupWarning, '');
+    assert.deepEqual(await storage.store('local', 'get', null), { token: 't', source: 'en', siPreviewResultsV1: { a: [1] } });
+    assert.deepEqual(logs, [['Dropped settings the vault may not hold', { dropped: 3 }]]);
+    const valid = folder();
+    writeFileSync(join(valid, 'account.vault'), new FileSecretStore(valid).encrypt('{"uiLanguage":"zh-CN"}'));
+    const next = setup({ dir: valid });
+    await next.storage.load();
+    assert.equal(next.storage.read('local', 'uiLanguage'), 'zh-CN');
+    assert.deepEqual(next.logs, []);
+  });
+
+  test('an area over the limit is set aside like an unreadable vault, and writes work again', async () => {
+    const dir = folder();
+    const sealed = new FileSecretStore(dir).encrypt(JSON.stringify({ token: 't', siPreviewResultsV1: 'p'.repeat(9 * 1024 * 1024) }));
+    writeFileSync(join(dir, 'account.vault'), sealed);
+    const { storage } = setup({ dir });
+    await storage.load();
+    assert.equal(storage.startupWarning, WARNING);
+    assert.deepEqual(await storage.store('local', 'get', null), {});
+    const copies = readdirSync(dir).filter((name) => name.startsWith('account.vault.unreadable-'));
+    assert.equal(copies.length, 1);
+    assert.deepEqual(readFileSync(join(dir, copies[0])), sealed);
+    await storage.store('local', 'set', { token: 'fresh' });
+    assert.deepEqual(vaultObject(dir), { token: 'fresh' });
+  });
+
+  test('an area over the limit only by keys that are dropped loads without warning', async () => {
+    const dir = folder();
+    writeFileSync(join(dir, 'account.vault'), new FileSecretStore(dir).encrypt(JSON.stringify({ token: 't', junk: 'j'.repeat(9 * 1024 * 1024) })));
+    const { storage } = setup({ dir });
+    await storage.load();
+    assert.equal(storage.startupWarning, '');
+    assert.deepEqual(await storage.store('local', 'get', null), { token: 't' });
+  });
 
   test('the asynchronous second attempt loads the vault when the first fails', async () => {
     const dir = folder();

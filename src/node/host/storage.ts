@@ -4,7 +4,7 @@
 // Values are kept as their JSON text: what a page reads back is exactly what
 // the vault holds, nobody can change a stored value through a reference, and
 // the size of an area is the sum of its texts.
-import { copyFile, open, readFile, rename, rm } from 'node:fs/promises';
+import { copyFile, lstat, open, rename, rm, rmdir, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { SecretStore } from '../engine/port';
 
@@ -85,8 +85,18 @@ export class Storage {
       return this.vaultUnreadable();
     }
     const area = parseArea(() => this.deps.secrets.decrypt(sealed)) ?? (await parseAreaAsync(() => this.decryptAsync(sealed)));
-    if (area) this.local = area;
-    else await this.vaultUnreadable();
+    if (!area) return this.vaultUnreadable();
+    // Only what a write could have stored is taken: the allowed keys, and an
+    // interface language that is one of the settings.
+    const kept = allowedEntries(area);
+    if (kept.size < area.size) this.deps.log('Dropped settings the vault may not hold', { dropped: area.size - kept.size });
+    // An area over the limit could never be written again, so every later
+    // change would fail: it is set aside like an unreadable vault.
+    if (!fitsLimit(areaText(kept))) {
+      this.deps.log('The settings vault is larger than the settings area may be');
+      return this.vaultUnreadable();
+    }
+    this.local = kept;
   }
 
   /**
@@ -182,7 +192,15 @@ export class Storage {
     const next = applyChange(this.local, change);
     const text = areaText(next);
     checkSize(text);
-    await this.writeVault(this.seal(text));
+    const sealed = this.seal(text);
+    try {
+      await this.writeVault(sealed);
+    } catch (error) {
+      // The system's wording (and the folder's path) mean nothing to the
+      // user; the developer gets the code.
+      this.deps.log('Could not write the settings vault', fileErrorDetail(error));
+      throw new Error(AREA_FULL);
+    }
     const previousLanguage = this.local.get('uiLanguage');
     this.local = next;
     const language = next.get('uiLanguage');
@@ -209,10 +227,11 @@ export class Storage {
    */
   private async writeVault(sealed: Buffer): Promise<void> {
     const temporary = `${this.vaultPath}.tmp`;
+    await this.clearTemporary(temporary);
     try {
-      const file = await open(temporary, 'w', 0o600);
+      // Created afresh and exclusively: never through a link, never with an old mode.
+      const file = await open(temporary, 'wx', 0o600);
       try {
-        // A leftover temporary file keeps its old mode; open() only applies the mode on create.
         await file.chmod(0o600);
         await file.writeFile(sealed);
         await file.sync();
@@ -225,6 +244,30 @@ export class Storage {
       throw error;
     }
     await syncFolder(this.deps.userDataPath);
+  }
+
+  /**
+   * Removes what a crash or someone else left at the temporary path: a file,
+   * a link (not what it points to), an empty folder. A folder with content is
+   * moved aside rather than deleted, so nothing in it is lost.
+   */
+  private async clearTemporary(temporary: string): Promise<void> {
+    let info;
+    try {
+      info = await lstat(temporary);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+      throw error;
+    }
+    if (!info.isDirectory()) return unlink(temporary);
+    try {
+      await rmdir(temporary);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code !== 'ENOTEMPTY' && code !== 'EEXIST') throw error;
+      await rename(temporary, `${temporary}.aside-${Date.now()}`);
+      this.deps.log('Moved a folder in the way of the settings vault aside');
+    }
   }
 
   private async decryptAsync(sealed: Buffer): Promise<string> {
@@ -305,8 +348,26 @@ function areaText(area: Area): string {
   return `{${entries.join(',')}}`;
 }
 
+function fitsLimit(text: string): boolean {
+  return Buffer.byteLength(text, 'utf8') <= AREA_LIMIT_BYTES;
+}
+
 function checkSize(text: string): void {
-  if (Buffer.byteLength(text, 'utf8') > AREA_LIMIT_BYTES) throw new Error(AREA_FULL);
+  if (!fitsLimit(text)) throw new Error(AREA_FULL);
+}
+
+/** The entries of a loaded area that a write would have accepted. */
+function allowedEntries(area: Area): Area {
+  const kept: Area = new Map();
+  for (const [key, text] of area) {
+    if (!ALLOWED_LOCAL_KEYS.has(key)) continue;
+    if (key === 'uiLanguage') {
+      const value: unknown = JSON.parse(text);
+      if (typeof value !== 'string' || !UI_LANGUAGES.has(value)) continue;
+    }
+    kept.set(key, text);
+  }
+  return kept;
 }
 
 /** The area held in a decrypted vault text, or undefined when the text is not a JSON object. */
@@ -356,6 +417,13 @@ async function syncFolder(path: string): Promise<void> {
   } catch {
     // best effort
   }
+}
+
+/** What a developer needs of a file error: its code and the call, not the path. */
+function fileErrorDetail(error: unknown): unknown {
+  if (!(error instanceof Error)) return error;
+  const { code, syscall } = error as NodeJS.ErrnoException;
+  return { code: code ?? error.name, syscall };
 }
 
 function errorCode(error: unknown): unknown {
