@@ -97,7 +97,7 @@ async function runChromium(env: DevEnvironment, userData: string): Promise<numbe
   });
   const headful = engine.display.headful;
   printAddresses(env, `Chromium engine, ${headful ? `headful on display ${process.env.DISPLAY}` : 'headless (no DISPLAY; run "xvfb-run -a npm run dev" to see it)'}, display capture ${engine.display.capture}`);
-  const host = startProcess({ engine, endpoints: env.config.endpoints });
+  const host = startProcess({ engine, endpoints: env.config.endpoints, devConfig: env.config });
   onStopSignals(
     () => engine.app.quit(),
     () => engine.app.exit(1),

@@ -5,4 +5,4 @@ import { startProcess } from '../node/host/process-start';
 import { ElectronEngine } from './electron-engine';
 
 const devConfig = loadDevConfig();
-startProcess({ engine: new ElectronEngine(chromiumSwitches(devConfig)), endpoints: devConfig?.endpoints });
+startProcess({ engine: new ElectronEngine(chromiumSwitches(devConfig)), endpoints: devConfig?.endpoints, devConfig });

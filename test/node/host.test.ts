@@ -52,7 +52,7 @@ describe('call intake and the operation table', () => {
       // [caller, operation, argument, result or { error }]
       ['panel', 'startup:warning', undefined, ''],
       ['preview', 'startup:warning', undefined, { error: U }],
-      ['viewer', 'publish:write', {}, { error: U }],
+      ['viewer', 'publish:write', {}, { error: '音视频直传连接已失效。' }],
       ['panel', 'publish:start', {}, { error: '请从译音观看窗口发起音视频直传。' }],
       ['panel', 'record:open', {}, { error: '只能录制译音播放器。' }],
       ['panel', 'script', { code: 'x' }, { error: '页面操作只能由后台执行。' }],

@@ -76,7 +76,7 @@ export async function startClient(options: ClientOptions = {}): Promise<Client> 
     devConfig,
     log: (line) => log(`[engine] ${line}`),
   });
-  const host = startProcess({ engine, endpoints: env.config.endpoints, log: (message, detail) => log(`[host] ${message} ${detail instanceof Error ? detail.message : String(detail ?? '')}`) });
+  const host = startProcess({ engine, endpoints: env.config.endpoints, devConfig, log: (message, detail) => log(`[host] ${message} ${detail instanceof Error ? detail.message : String(detail ?? '')}`) });
   const cleanup = async () => {
     engine.app.exit(0);
     await engine.app.exited;

@@ -2,7 +2,9 @@
 // operation table, tested row by row in order.
 import { isServiceOrigin } from '../../common/endpoints';
 import { isExternalSourcePage, isTrustedAddress, LOCAL_ORIGIN } from '../../common/origin';
+import { connectTarget } from '../dev-config';
 import type { CallerFrame } from '../engine/port';
+import { publishCall } from '../push/publish-calls';
 import { EXTERNAL_UNAVAILABLE } from './external-capture';
 import type { Host } from './host';
 import { executeScript } from './script-gate';
@@ -44,9 +46,22 @@ export async function handle(host: Host, caller: CallerFrame, name: string, argu
   const record = registry.findTab(caller.pageId);
   const role: Role | undefined = record?.role;
 
-  if (name === 'publish:start' || name === 'publish:write' || name === 'publish:stop') {
-    if (role !== 'viewer') throw new Error('请从译音观看窗口发起音视频直传。');
-    throw new Error(UNSUPPORTED);
+  if (name.startsWith('publish:')) {
+    if (!record || role !== 'viewer') throw new Error('请从译音观看窗口发起音视频直传。');
+    return publishCall(
+      {
+        publishers: host.publishers,
+        pageAlive: (pageId) => !!registry.findTab(pageId),
+        options: {
+          pushHosts: host.endpoints.pushHosts,
+          clock: host.clock,
+          target: (name, port) => connectTarget(host.devConfig, name, port),
+        },
+      },
+      record.page.id,
+      name,
+      argument,
+    );
   }
   if (name === 'external:audio' && role === 'source' && registry.sourceShowsExternalPage()) {
     const audio = await host.capture.audioStart();
