@@ -33,7 +33,6 @@ import type {
   EnginePartition,
   EngineView,
   EngineWindow,
-  HeaderDetails,
   OpenDialogOptions,
   PagePreferences,
   PermissionDetails,
@@ -313,7 +312,8 @@ class ElectronPartition implements EnginePartition {
   }
 
   handleHttps(handler: (request: Request, pageId: number | undefined) => Promise<Response>): void {
-    // Electron's protocol handlers are not told which page made the request.
+    // Electron's protocol handlers are not told which page made the request, and
+    // the session's request-header hooks do not run for requests handled here.
     this.native.protocol.handle('https', (request) => handler(request, undefined));
   }
 
@@ -321,19 +321,9 @@ class ElectronPartition implements EnginePartition {
     return this.native.fetch(request, { bypassCustomProtocolHandlers: true, credentials: 'omit', redirect: 'error' });
   }
 
-  onBeforeSendHeaders(hook: (details: HeaderDetails) => Record<string, string>): void {
-    this.native.webRequest.onBeforeSendHeaders((details, callback) => {
-      // The callback must always be called, or the request stalls; a failing hook cancels it.
-      try {
-        callback({ requestHeaders: hook({ url: details.url, pageId: details.webContentsId, headers: details.requestHeaders }) });
-      } catch {
-        callback({ cancel: true });
-      }
-    });
-  }
-
   onHeadersReceived(hook: (details: ResponseHeaderDetails) => Record<string, string[]>): void {
     this.native.webRequest.onHeadersReceived((details, callback) => {
+      // The callback must always be called, or the request stalls; a failing hook cancels it.
       try {
         callback({ responseHeaders: hook({ url: details.url, headers: details.responseHeaders ?? {} }) });
       } catch {

@@ -102,6 +102,24 @@ describe('the gates on the Chromium engine', { timeout: SUITE_TIMEOUT_MS }, () =
       }
     });
 
+    test("a page's header rule sets the Referer inside the gate's forwarding, until the page replaces it", async () => {
+      const site = client.env.config.endpoints.bilibiliSiteOrigin;
+      const echo = `https://${BILIBILI_MEDIA_HOST}/echo`;
+      const pattern = `https://${BILIBILI_MEDIA_HOST.replaceAll('.', '\\.')}/echo(\\?.*)?`;
+      const rules = (addRules: unknown[]) =>
+        preview.evaluate(`chrome.declarativeNetRequest.updateSessionRules(${JSON.stringify({ removeRuleIds: [1], addRules })})`);
+      const refererOf = async (url: string) => {
+        const answer = await pageFetch(preview, url);
+        assert.equal(answer.status, 200, answer.error);
+        return (JSON.parse(answer.body!) as { headers: Record<string, string> }).headers.referer;
+      };
+      await rules([{ id: 1, priority: 1, action: { type: 'modifyHeaders', requestHeaders: [{ header: 'referer', operation: 'set', value: `${site}/video/BV1` }] }, condition: { regexFilter: pattern, resourceTypes: ['xmlhttprequest'] } }]);
+      assert.equal(await refererOf(`${echo}?ruled`), `${site}/video/BV1`);
+      assert.equal(await refererOf(`https://${WECHAT_VIDEO_HOST}/echo`), `${client.env.config.endpoints.wechatArticleOrigin}/`, 'an address the rule does not match');
+      await rules([]);
+      assert.equal(await refererOf(echo), `${site}/`, 'the role Referer again');
+    });
+
     test('cookies of the partition never go out, even when the page asks to include them', async () => {
       await preview.context().addCookies([{ name: 'e2e', value: 'jar', domain: BILIBILI_MEDIA_HOST, path: '/', secure: true, sameSite: 'None' }]);
       const count = siteRequestsTo(BILIBILI_MEDIA_HOST).length;

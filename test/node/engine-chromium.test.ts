@@ -164,7 +164,6 @@ describe('Chromium engine', () => {
       });
       return new Response('from the gate', { headers: { 'access-control-allow-origin': 'sonvera://app' } });
     });
-    ui.onBeforeSendHeaders((details) => ({ ...details.headers, referer: `https://${SITE}/from-hook-${details.pageId}` }));
     ui.onHeadersReceived((details) => ({ ...details.headers, 'access-control-expose-headers': ['x-hooked'], 'x-hooked': ['yes'] }));
     ui.setPermissionHandler((details) => details.permission === 'display-capture' && details.isMainFrame);
     ui.setDisplayCaptureHandler(() => captureAnswer);
@@ -241,7 +240,7 @@ describe('Chromium engine', () => {
     view.page.close();
   });
 
-  test("a trusted page's HTTPS requests go through the hooks to the HTTPS handler", async () => {
+  test("a trusted page's HTTPS requests go to the HTTPS handler, its answers through the response hook", async () => {
     const window = openWindow(uiPreferences());
     await window.page.loadURL('sonvera://app/index.html');
     const page = playwright(window.page);
@@ -254,7 +253,7 @@ describe('Chromium engine', () => {
       method: 'POST',
       pageId: window.page.id,
       origin: 'sonvera://app',
-      referer: `https://${SITE}/from-hook-${window.page.id}`,
+      referer: 'sonvera://app/',
       body: 'hello',
     });
     assert.equal(siteRequests.filter((r) => r.startsWith('/si-api')).length, 0, 'nothing went to the network');

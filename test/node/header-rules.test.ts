@@ -1,9 +1,7 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { performance } from 'node:perf_hooks';
-import type { HeaderDetails } from '../../src/node/engine/port';
 import { compileHeaderRules, HeaderRules, MAX_MATCHED_ADDRESS, MAX_PAGE_INSTRUCTIONS, MAX_PATTERN_LENGTH } from '../../src/node/host/header-rules';
-import { requestHeaderHook } from '../../src/node/host/network-gate';
 
 const rule = (pattern: unknown, value: unknown, type = 'modifyHeaders'): unknown => ({
   id: 1,
@@ -16,7 +14,7 @@ const media = 'https://upos-sz-mirror.bilivideo.com/upgcxcode/a.m4s?e=1';
 function refererOf(rules: unknown[], address = media): string | undefined {
   const store = new HeaderRules();
   store.set(3, { addRules: rules });
-  return store.referer(3, address);
+  return store.referer(address);
 }
 
 describe('header rules', () => {
@@ -48,10 +46,10 @@ describe('header rules', () => {
     const list = [rule('.*', 'https://a/')];
     store.set(3, { addRules: list, removeRuleIds: [1] });
     list.push(rule('.*', 'https://b/'));
-    assert.equal(store.referer(3, media), 'https://a/', 'later changes by the caller do not leak in');
+    assert.equal(store.referer(media), 'https://a/', 'later changes by the caller do not leak in');
     store.set(3, { removeRuleIds: [1] });
     assert.equal(store.has(3), true);
-    assert.equal(store.referer(3, media), undefined, 'an update replaces the whole list');
+    assert.equal(store.referer(media), undefined, 'an update replaces the whole list');
     store.delete(3);
     assert.equal(store.has(3), false);
   });
@@ -91,27 +89,18 @@ describe('header rules', () => {
 
     assert.equal(refererOf([rule('.*', 'https://a/')], `https://x/${'a'.repeat(MAX_MATCHED_ADDRESS)}`), undefined, 'an over-long address is not matched');
   });
-});
 
-describe('request-header hook', () => {
-  const details = (url: string, pageId?: number): HeaderDetails => ({
-    url,
-    pageId,
-    headers: { Accept: '*/*', referer: 'sonvera://app/preview.html' },
-  });
-
-  test("the calling page's rule replaces the Referer, in whatever case it came", () => {
-    const rules = new HeaderRules();
-    rules.set(3, { addRules: [rule('.*', 'https://a/')] });
-    assert.deepEqual(requestHeaderHook(rules)(details(media, 3)), { Accept: '*/*', Referer: 'https://a/' });
-  });
-
-  test('requests of pages without rules, or of no page, pass unchanged', () => {
-    const rules = new HeaderRules();
-    rules.set(3, { addRules: [rule('.*', 'https://a/')] });
-    for (const pageId of [4, undefined]) {
-      const given = details(media, pageId);
-      assert.deepEqual(requestHeaderHook(rules)(given), given.headers);
-    }
+  test('across pages: the page that updated its rules last and has a matching rule sets the Referer', () => {
+    const store = new HeaderRules();
+    store.set(1, { addRules: [rule('.*', 'https://one/'), rule('https://other/.*', 'https://one-other/')] });
+    store.set(2, { addRules: [rule('https://upos-sz-mirror\\.bilivideo\\.com/.*', 'https://two/')] });
+    assert.equal(store.referer(media), 'https://two/');
+    assert.equal(store.referer('https://other/x'), 'https://one-other/', 'a page without a matching rule passes to the next');
+    store.set(1, { addRules: [rule('.*', 'https://one-again/')] });
+    assert.equal(store.referer(media), 'https://one-again/', 'an update moves the page to the front');
+    store.delete(1);
+    assert.equal(store.referer(media), 'https://two/');
+    store.delete(2);
+    assert.equal(store.referer(media), undefined);
   });
 });

@@ -378,23 +378,47 @@ describe('page policies', () => {
     assert.deepEqual(h.engine.app.openedExternal, [`${productionEndpoints.serviceOrigin}/privacy.html`]);
   });
 
-  test('"headers:rules" gives the calling page its Referer rules until it replaces them or closes', async () => {
+  test('"headers:rules": the gate forwards with the Referer that live pages\' rules set, without being told the page', async () => {
     const h = await boot();
     const viewer = await openViewer(h);
-    const hook = h.engine.partitions.get('persist:sonvera-si-ui')!.beforeSendHeaders!;
+    const preview = (await h.controller.call('tabs:create', { url: `${APP}/preview.html` })) as { id: number };
+    const previewPage = h.engine.pages.find((p) => p.id === preview.id)!;
+    const ui = h.engine.partitions.get('persist:sonvera-si-ui')!;
+    const sent: Request[] = [];
+    ui.network = async (request) => {
+      sent.push(request);
+      return new Response('media');
+    };
     const media = 'https://upos.bilivideo.com/v.m4s';
-    const referer = (pageId: number) => hook({ url: media, pageId, headers: { Accept: '*/*' } }).Referer;
-    const rule = { id: 1, action: { type: 'modifyHeaders', requestHeaders: [{ header: 'referer', operation: 'set', value: 'https://www.bilibili.com/video/BV1' }] }, condition: { regexFilter: 'https://upos\\.bilivideo\\.com/.*' } };
+    // As on Electron, whose HTTPS interception is not told the page.
+    const referer = async (url = media) => {
+      await (await ui.https!(new Request(url, { headers: { Referer: 'sonvera://app/' } }), undefined)).text();
+      return sent.at(-1)!.headers.get('referer');
+    };
+    const rule = (value: string, pattern = 'https://upos\\.bilivideo\\.com/.*') => ({
+      id: 1,
+      action: { type: 'modifyHeaders', requestHeaders: [{ header: 'referer', operation: 'set', value }] },
+      condition: { regexFilter: pattern },
+    });
+
+    assert.equal(await referer(), 'https://www.bilibili.com/', 'the role Referer while no page has rules');
     // The runtime shim passes the whole update, as the extension API takes it.
-    await viewer.call('headers:rules', { removeRuleIds: [1], addRules: [rule] });
-    assert.equal(referer(viewer.id), 'https://www.bilibili.com/video/BV1');
-    assert.equal(referer(h.panel.id), undefined, 'rules belong to the page that set them');
+    await viewer.call('headers:rules', { removeRuleIds: [1], addRules: [rule('https://www.bilibili.com/video/BV1')] });
+    assert.equal(await referer(), 'https://www.bilibili.com/video/BV1', 'a rule overrides the role Referer');
+    assert.equal(await referer(`${productionEndpoints.serviceOrigin}/x`), 'sonvera://app/', 'a request no rule matches keeps its own');
+
+    await previewPage.call('headers:rules', { addRules: [rule('https://www.bilibili.com/video/BV2')] });
+    assert.equal(await referer(), 'https://www.bilibili.com/video/BV2', 'the page that updated its rules last comes first');
+    await viewer.call('headers:rules', { addRules: [rule('https://www.bilibili.com/video/BV3')] });
+    assert.equal(await referer(), 'https://www.bilibili.com/video/BV3');
     await viewer.call('headers:rules', { removeRuleIds: [1] });
-    assert.equal(referer(viewer.id), undefined, 'a missing list stores an empty one');
-    await viewer.call('headers:rules', { addRules: [rule] });
-    viewer.answerMessages(() => ({ ok: true }));
-    await h.controller.call('tabs:remove', viewer.id);
-    assert.equal(h.host.rules.has(viewer.id), false);
+    assert.equal(await referer(), 'https://www.bilibili.com/video/BV2', 'a missing list stores an empty one');
+
+    previewPage.answerMessages(() => ({ ok: true }));
+    await h.controller.call('tabs:remove', preview.id);
+    assert.equal(h.host.rules.has(preview.id), false);
+    assert.equal(await referer(), 'https://www.bilibili.com/', "a closed page's rules are gone");
+    assert.ok(sent.every((r) => r.credentials === 'omit'));
   });
 
   test('page preferences per role', async () => {
@@ -432,7 +456,7 @@ describe('start-up and shutdown', () => {
     assert.equal(channelAtController, true);
     const ui = h.engine.partitions.get('persist:sonvera-si-ui')!;
     const pages = h.engine.partitions.get('persist:sonvera-si-pages')!;
-    assert.ok(ui.schemes.has('sonvera') && pages.schemes.has('sonvera') && ui.https && ui.beforeSendHeaders && ui.headersReceived);
+    assert.ok(ui.schemes.has('sonvera') && pages.schemes.has('sonvera') && ui.https && ui.headersReceived);
     assert.ok(ui.permission && pages.permission && ui.download && pages.download && ui.displayCapture && pages.displayCapture);
     assert.equal(h.engine.app.name, 'Sonvera');
     assert.deepEqual(h.engine.app.privilegedSchemes, ['sonvera']);

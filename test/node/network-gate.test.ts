@@ -7,10 +7,8 @@ import type { AddressInfo } from 'node:net';
 import { Readable } from 'node:stream';
 import { productionEndpoints as endpoints } from '../../src/common/endpoints';
 import type { EnginePartition } from '../../src/node/engine/port';
-import {
-  httpsGate,
-  responseHeaderHook,
-} from '../../src/node/host/network-gate';
+import { HeaderRules } from '../../src/node/host/header-rules';
+import { httpsGate, responseHeaderHook } from '../../src/node/host/network-gate';
 import { createNodeFetch } from '../../src/node/engine-chromium/node-fetch';
 import { makeCertificate } from '../support/tls-certificate';
 
@@ -113,7 +111,6 @@ function partitionOver(fetch: (request: Request) => Promise<Response>): EnginePa
     handleScheme: unused,
     handleHttps: unused,
     fetch,
-    onBeforeSendHeaders: unused,
     onHeadersReceived: unused,
     setPermissionHandler: unused,
     setDisplayCaptureHandler: unused,
@@ -131,6 +128,7 @@ describe(`HTTPS gate against a real HTTPS server, over ${client}`, () => {
   const closedEarly = new Map<string, () => void>();
   let releaseStream: () => void = () => {};
   let gate: (request: Request) => Promise<Response>;
+  const rules = new HeaderRules();
 
   const closed = (path: string): Promise<void> =>
     new Promise((resolve) => {
@@ -178,7 +176,7 @@ describe(`HTTPS gate against a real HTTPS server, over ${client}`, () => {
     server.listen(0, '127.0.0.1');
     await once(server, 'listening');
     const { port } = server.address() as AddressInfo;
-    gate = httpsGate(partitionOver(networkClient(port, certificate.cert, forwarded)), endpoints);
+    gate = httpsGate(partitionOver(networkClient(port, certificate.cert, forwarded)), endpoints, rules);
   });
 
   after(() => {
@@ -265,6 +263,24 @@ describe(`HTTPS gate against a real HTTPS server, over ${client}`, () => {
       assert.equal(upstream.headers.range, 'bytes=0-', address);
       assert.equal(upstream.headers.authorization, 'Bearer t', address);
       assert.equal(request.credentials, 'omit');
+    }
+  });
+
+  test("the live pages' header rules set the Referer over the host role's", async () => {
+    const rule = (pattern: string, value: string) => ({ action: { type: 'modifyHeaders', requestHeaders: [{ header: 'referer', operation: 'set', value }] }, condition: { regexFilter: pattern } });
+    rules.set(7, { addRules: [rule('https://[a-z0-9-]+\\.bilivideo\\.com/.*', 'https://www.bilibili.com/video/BV1'), rule('https://api\\.sonvera\\.com/echo', 'https://service-rule/')] });
+    try {
+      for (const [address, referer] of [
+        ['https://upos-sz-mirror.bilivideo.com/echo', 'https://www.bilibili.com/video/BV1'],
+        ['https://api.sonvera.com/echo', 'https://service-rule/'],
+        ['https://mpvideo.qpic.cn/echo', 'https://mp.weixin.qq.com/'],
+      ]) {
+        const { response, upstream } = await through(address, { headers: { Referer: 'sonvera://app/' } });
+        await response.arrayBuffer();
+        assert.equal(upstream?.headers.referer, referer, address);
+      }
+    } finally {
+      rules.delete(7);
     }
   });
 
@@ -363,7 +379,7 @@ test('a body the network client already decoded loses its upstream encoding and 
     fetch: async () =>
       new Response('decoded text', { headers: { 'Content-Encoding': 'gzip', 'Content-Length': '12345', 'X-Kept': 'yes' } }),
   } as unknown as EnginePartition;
-  const answer = await httpsGate(partition, endpoints)(new Request(`${endpoints.serviceOrigin}/si-api/health`));
+  const answer = await httpsGate(partition, endpoints, new HeaderRules())(new Request(`${endpoints.serviceOrigin}/si-api/health`));
   assert.equal(answer.headers.get('Content-Encoding'), null);
   assert.equal(answer.headers.get('Content-Length'), null);
   assert.equal(answer.headers.get('X-Kept'), 'yes');

@@ -92,7 +92,7 @@ export class FakeBrowserWindow extends EventEmitter {
 }
 
 function fakeSession() {
-  return { protocol: { handle() {} }, webRequest: { onBeforeSendHeaders() {}, onHeadersReceived() {} }, on() {} };
+  return { protocol: { handle() {} }, webRequest: { onHeadersReceived() {} }, on() {} };
 }
 
 export const fakeElectron = {

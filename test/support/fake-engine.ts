@@ -15,7 +15,6 @@ import type {
   EnginePartition,
   EngineView,
   EngineWindow,
-  HeaderDetails,
   OpenDialogOptions,
   PagePreferences,
   PermissionDetails,
@@ -299,7 +298,6 @@ export class FakeWindow implements EngineWindow {
 export class FakePartition implements EnginePartition {
   schemes = new Map<string, (request: Request) => Promise<Response>>();
   https?: (request: Request, pageId: number | undefined) => Promise<Response>;
-  beforeSendHeaders?: (details: HeaderDetails) => Record<string, string>;
   headersReceived?: (details: ResponseHeaderDetails) => Record<string, string[]>;
   permission?: (details: PermissionDetails) => boolean;
   displayCapture?: (request: DisplayCaptureRequest) => DisplayCaptureAnswer | null;
@@ -319,9 +317,6 @@ export class FakePartition implements EnginePartition {
   }
   fetch(request: Request): Promise<Response> {
     return this.network(request);
-  }
-  onBeforeSendHeaders(hook: (details: HeaderDetails) => Record<string, string>): void {
-    this.beforeSendHeaders = hook;
   }
   onHeadersReceived(hook: (details: ResponseHeaderDetails) => Record<string, string[]>): void {
     this.headersReceived = hook;

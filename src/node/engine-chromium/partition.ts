@@ -8,7 +8,6 @@ import type {
   DisplayCaptureRequest,
   DownloadDetails,
   EnginePartition,
-  HeaderDetails,
   PermissionDetails,
   ResponseHeaderDetails,
 } from '../engine/port';
@@ -50,7 +49,6 @@ const droppedWithEncoding = new Set([...droppedAnswerHeaders, 'content-encoding'
 export class ChromiumPartition implements EnginePartition {
   private schemeHandler: SchemeHandler | undefined;
   private httpsHandler: HttpsHandler | undefined;
-  private beforeSendHeaders: ((details: HeaderDetails) => Record<string, string>) | undefined;
   private headersReceived: ((details: ResponseHeaderDetails) => Record<string, string[]>) | undefined;
   private permissionHandler: ((details: PermissionDetails) => boolean) | undefined;
   private captureHandler: ((request: DisplayCaptureRequest) => DisplayCaptureAnswer | null) | undefined;
@@ -82,10 +80,6 @@ export class ChromiumPartition implements EnginePartition {
 
   handleHttps(handler: HttpsHandler): void {
     this.httpsHandler = handler;
-  }
-
-  onBeforeSendHeaders(hook: (details: HeaderDetails) => Record<string, string>): void {
-    this.beforeSendHeaders = hook;
   }
 
   onHeadersReceived(hook: (details: ResponseHeaderDetails) => Record<string, string[]>): void {
@@ -180,8 +174,7 @@ export class ChromiumPartition implements EnginePartition {
 
   private async serveHttps(route: Route, request: PlaywrightRequest, pageId: number | undefined): Promise<void> {
     const url = request.url();
-    let headers = fromEngineRequestHeaders(requestHeaders(await request.allHeaders()));
-    if (this.beforeSendHeaders) headers = this.beforeSendHeaders({ url, pageId, headers });
+    const headers = fromEngineRequestHeaders(requestHeaders(await request.allHeaders()));
     const forwarded = new Request(url, { method: request.method(), headers, body: bodyOf(request) });
     const response = await withTimeout(this.httpsHandler!(forwarded, pageId), ANSWER_TIMEOUT_MS, 'the network answer');
     let answer = headerMap(response.headers);

@@ -123,13 +123,6 @@ export interface EngineView {
   isVisible(): boolean;
 }
 
-export interface HeaderDetails {
-  url: string;
-  /** Page id of the page that made the request, when one did. */
-  pageId?: number;
-  headers: Record<string, string>;
-}
-
 export interface ResponseHeaderDetails {
   url: string;
   headers: Record<string, string[]>;
@@ -166,7 +159,6 @@ export interface EnginePartition {
   handleHttps(handler: (request: Request, pageId: number | undefined) => Promise<Response>): void;
   /** The partition's own network client: no credentials, no redirects, never through handleHttps. */
   fetch(request: Request): Promise<Response>;
-  onBeforeSendHeaders(hook: (details: HeaderDetails) => Record<string, string>): void;
   onHeadersReceived(hook: (details: ResponseHeaderDetails) => Record<string, string[]>): void;
   /** Used for permission requests and permission checks alike. */
   setPermissionHandler(handler: (details: PermissionDetails) => boolean): void;

@@ -3,6 +3,16 @@
 // `condition.regexFilter` and the `value` of its first `action.requestHeaders`
 // entry count.
 //
+// The rules apply in the HTTPS gate's own forwarding, which on Electron cannot
+// tell which page made a request (its HTTPS interception is not told, and the
+// partition's header hooks do not run for intercepted requests). So a gated
+// request gets the rules of every live page that set some: the pages are
+// taken from the one that updated its rules last to the earliest, and the
+// first page with a matching rule sets the Referer. Trusted pages are the
+// client's own, and the gate admits only the permitted endpoints, so one page's
+// rule can only give another page's request to such an endpoint the Referer a
+// page of the client asked for. A page's rules go with the page.
+//
 // The patterns come from pages and run against every gated request on the
 // host's event loop, so they are matched by a linear-time engine (RE2, the
 // syntax the runtime's `regexFilter` has) and their size is bounded: a pattern
@@ -70,9 +80,11 @@ function lastMatch(rules: readonly CompiledRule[], address: string): string | un
 
 /** Header rules per page id; each update replaces the page's whole list. */
 export class HeaderRules {
+  /** In the order of the pages' last updates. */
   private readonly pages = new Map<number, CompiledRule[]>();
 
   set(pageId: number, update: unknown): void {
+    this.pages.delete(pageId);
     this.pages.set(pageId, compileHeaderRules(update));
   }
 
@@ -84,10 +96,14 @@ export class HeaderRules {
     return this.pages.has(pageId);
   }
 
-  /** The Referer the page's rules set for a request to `address`, if any. */
-  referer(pageId: number, address: string): string | undefined {
-    const rules = this.pages.get(pageId);
-    if (!rules || address.length > MAX_MATCHED_ADDRESS) return undefined;
-    return lastMatch(rules, address);
+  /** The Referer the live pages' rules set for a gated request to `address`, if any. */
+  referer(address: string): string | undefined {
+    if (address.length > MAX_MATCHED_ADDRESS) return undefined;
+    const pages = [...this.pages.values()];
+    for (let i = pages.length - 1; i >= 0; i--) {
+      const referer = lastMatch(pages[i], address);
+      if (referer !== undefined) return referer;
+    }
+    return undefined;
   }
 }

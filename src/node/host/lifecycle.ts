@@ -7,7 +7,7 @@ import { intake } from './dispatcher';
 import type { Preventable } from '../engine/port';
 import { Host, PARTITION_PAGES, PARTITION_UI } from './host';
 import type { HostOptions } from './process-start';
-import { httpsGate, requestHeaderHook, responseHeaderHook } from './network-gate';
+import { httpsGate, responseHeaderHook } from './network-gate';
 import { downloadAllowed, permissionAllowed } from './page-policy';
 import { computeAllowedFunctions } from './page-functions';
 import { contentSecurityPolicy, protocolResponse } from './protocol';
@@ -78,7 +78,7 @@ export async function startupRoutine(host: Host): Promise<void> {
     partition.handleScheme(LOCAL_SCHEME, (request) => protocolResponse(request, { pageFolder: app.pageFolder, localFiles: host.localFiles, csp }));
   }
 
-  ui.handleHttps(httpsGate(ui, host.endpoints));
+  ui.handleHttps(httpsGate(ui, host.endpoints, host.rules));
 
   // The external capture manager exists from construction; its audio packets
   // would go to the source view while it shows the external-source page.
@@ -106,7 +106,6 @@ export async function startupRoutine(host: Host): Promise<void> {
     );
     partition.onWillDownload((details) => downloadAllowed(details, lookup));
   }
-  ui.onBeforeSendHeaders(requestHeaderHook(host.rules));
   ui.onHeadersReceived(responseHeaderHook(host.endpoints));
 
   engine.channel.onCall((caller, name, argument) => intake(host, caller, name, argument));

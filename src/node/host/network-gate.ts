@@ -1,9 +1,10 @@
-// The HTTPS gate of the interface partition and its header hooks: trusted
-// pages reach only the permitted endpoint roles, without cookies, with the
-// Referer the video sites expect, and read the answers across origins.
+// The HTTPS gate of the interface partition and its response-header hook:
+// trusted pages reach only the permitted endpoint roles, without cookies, with
+// the Referer the video sites expect (or their own header rules set), and
+// read the answers across origins.
 import { isHostWithin, type Endpoints } from '../../common/endpoints';
 import { LOCAL_ORIGIN } from '../../common/origin';
-import type { EnginePartition, HeaderDetails, ResponseHeaderDetails } from '../engine/port';
+import type { EnginePartition, ResponseHeaderDetails } from '../engine/port';
 import type { HeaderRules } from './header-rules';
 
 export const CORS_ANSWER_HEADERS: Readonly<Record<string, string>> = {
@@ -65,8 +66,12 @@ function withCorsAnswer(headers: Headers): Headers {
   return headers;
 }
 
-/** The handler of every HTTPS request made by a page of the interface partition. */
-export function httpsGate(partition: EnginePartition, endpoints: Endpoints): (request: Request) => Promise<Response> {
+/**
+ * The handler of every HTTPS request made by a page of the interface partition.
+ * The pages' header rules apply here, over the Referer of the host role: no
+ * engine runs its request-header hooks for requests it hands to this handler.
+ */
+export function httpsGate(partition: EnginePartition, endpoints: Endpoints, rules: HeaderRules): (request: Request) => Promise<Response> {
   return async (request) => {
     if (!isPermittedRemote(request.url, endpoints)) return new Response(null, { status: 403, headers: withCorsAnswer(new Headers()) });
     if (request.method === 'OPTIONS') return new Response(null, { status: 204, headers: withCorsAnswer(new Headers()) });
@@ -79,6 +84,8 @@ export function httpsGate(partition: EnginePartition, endpoints: Endpoints): (re
     } else if (sameHost(url, endpoints.wechatVideoHost)) {
       headers.set('Referer', `${new URL(endpoints.wechatArticleOrigin).origin}/`);
     }
+    const ruled = rules.referer(request.url);
+    if (ruled !== undefined) headers.set('Referer', ruled);
     const hasBody = request.method !== 'GET' && request.method !== 'HEAD';
     const upstream = await partition.fetch(
       new Request(request.url, {
@@ -97,20 +104,6 @@ export function httpsGate(partition: EnginePartition, endpoints: Endpoints): (re
       statusText: upstream.statusText,
       headers: withCorsAnswer(answerHeaders(upstream.headers)),
     });
-  };
-}
-
-/** The request-header hook of the interface partition: the calling page's Referer rules. */
-export function requestHeaderHook(rules: HeaderRules): (details: HeaderDetails) => Record<string, string> {
-  return (details) => {
-    const referer = details.pageId === undefined ? undefined : rules.referer(details.pageId, details.url);
-    if (referer === undefined) return details.headers;
-    const headers: Record<string, string> = {};
-    for (const [name, value] of Object.entries(details.headers)) {
-      if (name.toLowerCase() !== 'referer') headers[name] = value;
-    }
-    headers.Referer = referer;
-    return headers;
   };
 }
 
