@@ -6,8 +6,11 @@
 // client through its own quit sequence, then stops both servers.
 //
 //   npm run dev [-- --stand-in-port 8443] [--site-port 8444] [--user-data-dir <folder>]
+//                  [--devtools-port 9222]
 //
-// Ports default to free ones; the addresses are printed.
+// Ports default to free ones; the addresses are printed. With --devtools-port
+// the client's browser also listens for DevTools on loopback (0: a free port),
+// for inspecting its pages or attaching an automation; the product never does.
 //
 // State is kept in .cache/dev: the stand-in's database and CA, the client's
 // user data folder, the configuration file and the page folder copy.
@@ -88,11 +91,17 @@ function onStopSignals(quit: () => void, force: () => void): void {
   for (const signal of STOP_SIGNALS) process.on(signal, stop);
 }
 
-async function runChromium(env: DevEnvironment, userData: string): Promise<number> {
+interface RunOptions {
+  userData: string;
+  devtoolsPort: number | undefined;
+}
+
+async function runChromium(env: DevEnvironment, { userData, devtoolsPort }: RunOptions): Promise<number> {
   const pageFolder = writePageFolder(join(DIST, 'app'), join(STATE, 'app'), env.config.endpoints);
   const engine = new ChromiumEngine({
     pageFolder,
     devConfig: env.config,
+    devtoolsPort,
     argv: [process.argv[0], 'sonvera', `--user-data-dir=${userData}`],
   });
   const headful = engine.display.headful;
@@ -103,11 +112,13 @@ async function runChromium(env: DevEnvironment, userData: string): Promise<numbe
     () => engine.app.exit(1),
   );
   await host.started;
+  const devtools = engine.devtoolsAddress();
+  if (devtools) console.log(`DevTools listens at ${devtools} (pages: ${devtools}/json/list; in Chromium: chrome://inspect, "Configure…", ${new URL(devtools).host})`);
   if (!engine.dialogs.errorBoxes.length) console.log('the client is running');
   return engine.app.exited;
 }
 
-async function runElectron(env: DevEnvironment, binary: string, userData: string): Promise<number> {
+async function runElectron(env: DevEnvironment, binary: string, { userData, devtoolsPort }: RunOptions): Promise<number> {
   // The Electron build finds its page folder beside its main script, so it runs from a copy of dist/.
   const folder = join(STATE, 'electron');
   rmSync(folder, { recursive: true, force: true });
@@ -115,7 +126,10 @@ async function runElectron(env: DevEnvironment, binary: string, userData: string
   for (const name of readdirSync(DIST)) if (name !== 'app') cpSync(join(DIST, name), join(folder, name), { recursive: true });
   writePageFolder(join(DIST, 'app'), join(folder, 'app'), env.config.endpoints);
   printAddresses(env, `Electron (${binary})`);
-  const child = spawn(binary, [join(folder, 'electron-main.js'), `--user-data-dir=${userData}`], {
+  // Electron's own switch; it listens on loopback. An unpackaged build keeps it.
+  const devtools = devtoolsPort === undefined ? [] : [`--remote-debugging-port=${devtoolsPort}`];
+  if (devtools.length) console.log(`DevTools listens on 127.0.0.1, port ${devtoolsPort || `in ${join(userData, 'DevToolsActivePort')}`}`);
+  const child = spawn(binary, [join(folder, 'electron-main.js'), `--user-data-dir=${userData}`, ...devtools], {
     stdio: 'inherit',
     env: { ...process.env, [DEV_CONFIG_VARIABLE]: env.configPath },
   });
@@ -131,9 +145,17 @@ async function runElectron(env: DevEnvironment, binary: string, userData: string
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
-    options: { 'stand-in-port': { type: 'string' }, 'site-port': { type: 'string' }, 'user-data-dir': { type: 'string' } },
+    options: {
+      'stand-in-port': { type: 'string' },
+      'site-port': { type: 'string' },
+      'user-data-dir': { type: 'string' },
+      'devtools-port': { type: 'string' },
+    },
   });
-  const userData = resolve(values['user-data-dir'] ?? join(STATE, 'user-data'));
+  const run: RunOptions = {
+    userData: resolve(values['user-data-dir'] ?? join(STATE, 'user-data')),
+    devtoolsPort: values['devtools-port'] === undefined ? undefined : port(values['devtools-port'], 'devtools-port'),
+  };
   if (!existsSync(join(DIST, 'app', 'popup.html'))) throw new Error('dist/app is missing: run "npm run build" first (npm run dev does)');
   const env = await startDevEnvironment({
     folder: STATE,
@@ -143,7 +165,7 @@ async function main(): Promise<void> {
   let code = 1;
   try {
     const binary = electronBinary();
-    code = binary ? await runElectron(env, binary, userData) : await runChromium(env, userData);
+    code = binary ? await runElectron(env, binary, run) : await runChromium(env, run);
   } finally {
     await env.close();
   }

@@ -36,6 +36,8 @@ export interface ChromiumEngineOptions {
   /** Default: from LC_ALL, LC_MESSAGES or LANG. */
   systemLocale?: string;
   devConfig?: DevConfig;
+  /** Development only: the browser also listens for DevTools on this loopback port (0: a free one). */
+  devtoolsPort?: number;
   /** Engine notices (addresses opened externally, error boxes, failures); default: the console. */
   log?: (line: string) => void;
 }
@@ -99,6 +101,11 @@ export class ChromiumEngine implements Engine {
   /** The browser, once ready (for tests and tools). */
   browser(): Browser | undefined {
     return this.launched?.browser;
+  }
+
+  /** Where DevTools listens, once the browser runs with a DevTools port. */
+  devtoolsAddress(): string | undefined {
+    return this.launched?.devtools;
   }
 
   page(id: number): ChromiumPage | undefined {
@@ -181,6 +188,7 @@ export class ChromiumEngine implements Engine {
       devConfig: this.options.devConfig,
       locale: this.app.systemLocale(),
       profileFolder,
+      devtoolsPort: this.options.devtoolsPort,
     });
     this.launched = launched;
     launched.browser.on('disconnected', () => {

@@ -1,6 +1,6 @@
 // Starts the one browser of a client run: the system's Chromium (never a
 // downloaded build), headless without a display, headful under one.
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, readFileSync, rmSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions } from 'playwright-core';
 import { chromiumSwitches, type DevConfig } from '../dev-config';
@@ -31,12 +31,29 @@ export interface LaunchSettings {
   relay: { port: number; keyHash: string };
   /** Makes display capture take the tab whose title carries the run's marker, without a picker. */
   tabCaptureSwitch: string;
+  /** Development only: the browser also listens for DevTools on this loopback port (0: a free one). */
+  devtoolsPort?: number;
 }
 
 export interface LaunchedBrowser {
   browser: Browser;
   /** The persistent context (Chromium keeps one persistent profile per browser process). */
   persistentContext: BrowserContext;
+  /** The DevTools address on loopback, when a port was asked for. */
+  devtools?: string;
+}
+
+/** The switches that open DevTools on loopback only, besides the automation's own pipe. */
+export function devtoolsSwitches(port: number | undefined): string[] {
+  if (port === undefined) return [];
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Not a DevTools port: ${port}`);
+  return [`--remote-debugging-port=${port}`, '--remote-debugging-address=127.0.0.1'];
+}
+
+/** The port Chromium listens on, from the DevToolsActivePort file it writes into its profile once it listens. */
+export function devtoolsPortFile(text: string): number | undefined {
+  const port = Number(text.split('\n')[0]);
+  return Number.isInteger(port) && port > 0 && port <= 65535 ? port : undefined;
 }
 
 export function findChromium(path: string | undefined = process.env.PATH): string {
@@ -66,6 +83,9 @@ export function contextOptions(locale: string): BrowserContextOptions {
 }
 
 export async function launchBrowser(settings: LaunchSettings): Promise<LaunchedBrowser> {
+  const portFile = join(settings.profileFolder, 'DevToolsActivePort');
+  // A file left by an earlier run would name a port nobody listens on.
+  rmSync(portFile, { force: true });
   const persistentContext = await chromium.launchPersistentContext(settings.profileFolder, {
     ...contextOptions(settings.locale),
     executablePath: settings.executablePath ?? findChromium(),
@@ -81,6 +101,7 @@ export async function launchBrowser(settings: LaunchSettings): Promise<LaunchedB
       settings.tabCaptureSwitch,
       // Pages of every origin reach the relay without local-network checks; nothing else on loopback is affected.
       `--ip-address-space-overrides=127.0.0.1:${settings.relay.port}=public`,
+      ...devtoolsSwitches(settings.devtoolsPort),
     ],
   });
   const browser = persistentContext.browser();
@@ -88,5 +109,17 @@ export async function launchBrowser(settings: LaunchSettings): Promise<LaunchedB
     await persistentContext.close();
     throw new Error('Chromium started without a browser connection');
   }
-  return { browser, persistentContext };
+  if (settings.devtoolsPort === undefined) return { browser, persistentContext };
+  // The file exists once the browser listens, which is before the automation's connection is ready.
+  let port: number | undefined;
+  try {
+    port = devtoolsPortFile(readFileSync(portFile, 'utf8'));
+  } catch {
+    port = undefined;
+  }
+  if (!port) {
+    await persistentContext.close();
+    throw new Error(`Chromium does not listen for DevTools (port ${settings.devtoolsPort} taken?)`);
+  }
+  return { browser, persistentContext, devtools: `http://127.0.0.1:${port}` };
 }

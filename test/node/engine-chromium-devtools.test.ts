@@ -1,0 +1,90 @@
+// The development run's DevTools port: the client's browser listens on
+// loopback only, beside the automation's own pipe, and not at all without it.
+import assert from 'node:assert/strict';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { connect } from 'node:net';
+import { networkInterfaces, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, describe, test } from 'node:test';
+import { ChromiumEngine } from '../../src/node/engine-chromium/chromium-engine';
+import { devtoolsPortFile, devtoolsSwitches } from '../../src/node/engine-chromium/launch';
+
+/** Whether a TCP connection to host:port is accepted (within 2 s). */
+function accepts(host: string, port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect({ host, port });
+    const done = (ok: boolean) => {
+      socket.destroy();
+      resolve(ok);
+    };
+    socket.setTimeout(2000, () => done(false));
+    socket.once('connect', () => done(true));
+    socket.once('error', () => done(false));
+  });
+}
+
+function startEngine(folder: string, devtoolsPort: number | undefined): ChromiumEngine {
+  const engine = new ChromiumEngine({ pageFolder: folder, headless: true, env: { HOME: folder }, devtoolsPort, log: () => {} });
+  engine.app.setUserDataPath(join(folder, 'user-data'));
+  return engine;
+}
+
+describe('DevTools port', () => {
+  const folders: string[] = [];
+  const engines: ChromiumEngine[] = [];
+  const folder = () => {
+    const made = mkdtempSync(join(tmpdir(), 'sonvera-devtools-'));
+    folders.push(made);
+    return made;
+  };
+  after(async () => {
+    for (const engine of engines) {
+      engine.app.exit(0);
+      await engine.app.exited;
+    }
+    for (const made of folders) rmSync(made, { recursive: true, force: true });
+  });
+
+  test('switches: loopback address with the port; no switch without one; bad ports refused', () => {
+    assert.deepEqual(devtoolsSwitches(undefined), []);
+    assert.deepEqual(devtoolsSwitches(9222), ['--remote-debugging-port=9222', '--remote-debugging-address=127.0.0.1']);
+    for (const bad of [-1, 65536, 1.5, Number.NaN]) assert.throws(() => devtoolsSwitches(bad), /Not a DevTools port/);
+  });
+
+  test('the port file: its first line, when it is a port', () => {
+    const cases: [string, number | undefined][] = [
+      ['9222\n/devtools/browser/abc\n', 9222],
+      ['41237', 41237],
+      ['', undefined],
+      ['0\n/x', undefined],
+      ['70000\n/x', undefined],
+      ['port\n/x', undefined],
+    ];
+    for (const [text, port] of cases) assert.equal(devtoolsPortFile(text), port, JSON.stringify(text));
+  });
+
+  test('with port 0 the browser listens on a free loopback port and nowhere else', async () => {
+    const engine = startEngine(folder(), 0);
+    engines.push(engine);
+    await engine.app.whenReady();
+    const address = engine.devtoolsAddress();
+    assert.match(address ?? '', /^http:\/\/127\.0\.0\.1:\d+$/);
+    const version = (await (await fetch(`${address}/json/version`)).json()) as { Browser: string; webSocketDebuggerUrl: string };
+    assert.match(version.Browser, /Chrome|Chromium/);
+    assert.match(version.webSocketDebuggerUrl, /^ws:\/\/127\.0\.0\.1:\d+\/devtools\/browser\//);
+    const port = Number(new URL(address!).port);
+    const outside = Object.values(networkInterfaces())
+      .flat()
+      .find((item) => item && item.family === 'IPv4' && !item.internal);
+    if (outside) assert.equal(await accepts(outside.address, port), false, `reachable at ${outside.address}`);
+  });
+
+  test('without a port nothing listens and no address is given', async () => {
+    const made = folder();
+    const engine = startEngine(made, undefined);
+    engines.push(engine);
+    await engine.app.whenReady();
+    assert.equal(engine.devtoolsAddress(), undefined);
+    assert.equal(existsSync(join(made, 'user-data', 'Partitions', 'sonvera-si-ui', 'DevToolsActivePort')), false);
+  });
+});
