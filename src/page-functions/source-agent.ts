@@ -315,6 +315,9 @@ async function controlSIVideo(action: any, value: any, sites: any): Promise<any>
     for (let i = styles.length - 1; i >= 0; i -= 1) {
       const { element, style } = styles[i];
       if (!connected(element)) continue;
+      // Reading the attribute first brings it up to date with the inline
+      // declarations; removed while stale, it comes back as an empty attribute.
+      read(() => element.getAttribute('style'), undefined);
       read(() => (style === null ? element.removeAttribute('style') : element.setAttribute('style', style)), undefined);
     }
     record.styles = [];

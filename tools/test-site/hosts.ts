@@ -4,6 +4,10 @@
 
 /** The site whose pages a developer pastes into the address bar. */
 export const VIDEOS_HOST = 'videos.sonvera.test';
+/** A second site, so that frames of another origin can be embedded. */
+export const EMBED_HOST = 'embed.sonvera.test';
+/** The WeChat article origin's host: article imitations and the player frame page. */
+export const WECHAT_ARTICLE_HOST = 'mp.weixin.sonvera.test';
 
 /**
  * Stand-ins for the video sites' media hosts that trusted pages reach through
@@ -21,11 +25,11 @@ export const YOUTUBE_HOST = `www.${YOUTUBE_DOMAIN}`;
 export const echoHosts = [BILIBILI_MEDIA_HOST, BILIBILI_MEDIA_DOMAINS[0], WECHAT_VIDEO_HOST, YOUTUBE_HOST];
 
 /** Every name on the site's certificate. */
-export const testSiteHostNames = [VIDEOS_HOST, ...echoHosts];
+export const testSiteHostNames = [VIDEOS_HOST, EMBED_HOST, WECHAT_ARTICLE_HOST, ...echoHosts];
 
 /** Endpoint roles of the video sites, as the development configuration replaces them. */
 export const testSiteEndpoints = {
-  wechatArticleOrigin: 'https://mp.weixin.sonvera.test',
+  wechatArticleOrigin: `https://${WECHAT_ARTICLE_HOST}`,
   wechatVideoHost: WECHAT_VIDEO_HOST,
   bilibiliSiteOrigin: 'https://www.bilibili.sonvera.test',
   bilibiliApiOrigin: 'https://api.bilibili.sonvera.test',

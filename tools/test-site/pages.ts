@@ -1,15 +1,114 @@
 // The test site's pages: video pages a developer pastes into the client's
-// address bar, and the frame layouts the page-script tests need.
+// address bar, and imitations of the page structures the source page agent
+// must handle (site players that swap their element, media source players,
+// nested frames across two hosts, captions, media keys, WeChat articles with
+// lazy player frames, hostile pages). Each is small; the media are the clips
+// of media.ts.
+import { EMBED_HOST, VIDEOS_HOST, WECHAT_ARTICLE_HOST, WECHAT_VIDEO_HOST, YOUTUBE_HOST } from './hosts';
 
-export interface SitePage {
-  path: string;
-  title: string;
-  /** One line for the index. */
-  about: string;
-  body: string;
+/** What a page body may need from the server. */
+export interface PageContext {
+  /** Byte size of a clip of /media/. */
+  sizeOf(clip: string): number;
 }
 
-const video = (clip: string) => `<video src="/media/${clip}" controls autoplay loop playsinline preload="auto"></video>`;
+export interface SitePage {
+  /** Served under this host (default VIDEOS_HOST). */
+  host?: string;
+  path: string;
+  /** Query of the address listed for the page (the page itself answers any query). */
+  query?: string;
+  title: string;
+  /** One line for the index and the README. */
+  about: string;
+  /** Listed in the index (frame contents are not). */
+  listed?: boolean;
+  body: string | ((context: PageContext) => string);
+}
+
+const video = (clip: string, extra = 'controls autoplay loop playsinline preload="auto"') => `<video src="/media/${clip}" ${extra}></video>`;
+
+/** A player fed through media source extensions, with a "blob:" address; `live` makes its duration infinite. */
+const mseScript = `<script>
+window.siteMse = function (video, clip, live) {
+  const source = new MediaSource();
+  video.src = URL.createObjectURL(source);
+  source.addEventListener('sourceopen', async () => {
+    const buffer = source.addSourceBuffer('video/mp4; codecs="avc1.4d401e, mp4a.40.2"');
+    const bytes = await (await fetch('/media/' + clip)).arrayBuffer();
+    buffer.addEventListener('updateend', () => {
+      if (live) source.duration = Infinity;
+      else if (source.readyState === 'open') source.endOfStream();
+    }, { once: true });
+    buffer.appendBuffer(bytes);
+  }, { once: true });
+};
+</script>`;
+
+export const WECHAT_VIDEO_IDS = { lazy: 'wxv_1001', sourceless: 'wxv_1002' } as const;
+
+/** The page data of a WeChat article: one video entry with two renditions of clip-a on the video host. */
+function wechatPageData(context: PageContext, videoId: string): string {
+  const entries = [
+    {
+      video_id: videoId,
+      mp_video_trans_info: [
+        { url: `http://${WECHAT_VIDEO_HOST}/media/clip-a-small.mp4?vid=${videoId}&format_id=10002`, filesize: context.sizeOf('clip-a-small.mp4'), duration_ms: 10000 },
+        { url: `https://${WECHAT_VIDEO_HOST}/media/clip-a.mp4?vid=${videoId}&format_id=10003`, filesize: context.sizeOf('clip-a.mp4'), duration_ms: 10000 },
+      ],
+      is_mp_video_delete: 0,
+      mp_video_overseas_limit: 0,
+      is_mp_video_forbid: 0,
+      is_mp_video_urgent_state: 0,
+      is_appmsg_unauthorized: 0,
+      is_mp_video_waiting: 0,
+    },
+  ];
+  return `<script>window.__videoPageInfos = ${JSON.stringify(entries)};</script>`;
+}
+
+function wechatArticle(videoId: string, title: string, playerQuery: string) {
+  return (context: PageContext) => `${wechatPageData(context, videoId)}
+<h1>${title}</h1>
+<div id="js_content">
+<p>An article with an embedded video. The player frame below loads only when it is prepared.</p>
+<iframe class="video_iframe" data-mpvid="${videoId}" data-src="/mp/readtemplate?t=pages/video_player_tmpl&amp;vid=${videoId}${playerQuery}" width="660" height="380" allow="autoplay; fullscreen"></iframe>
+<p>Text after the video.</p>
+</div>`;
+}
+
+/** Hostile behaviours of /hostile.html, chosen by its query `kind`. */
+const hostileScript = `<script>
+(() => {
+  const kind = new URLSearchParams(location.search).get('kind');
+  const video = document.querySelector('video');
+  const proto = HTMLMediaElement.prototype;
+  if (kind === 'play-hangs') proto.play = function () { return new Promise(() => {}); };
+  if (kind === 'play-refused') proto.play = function () { return Promise.reject(new DOMException('play() needs a user gesture', 'NotAllowedError')); };
+  if (kind === 'pause-throws') proto.pause = function () { throw new Error('pause is blocked by the page'); };
+  if (kind === 'clock-throws') {
+    Object.defineProperty(video, 'currentTime', { configurable: true, get() { throw new Error('clock is blocked by the page'); }, set() { throw new Error('clock is blocked by the page'); } });
+  }
+  if (kind === 'restyle') {
+    const original = video.getAttribute('style');
+    new MutationObserver(() => {
+      if (video.getAttribute('style') !== original) video.setAttribute('style', original);
+    }).observe(video, { attributes: true, attributeFilter: ['style'] });
+  }
+  if (kind === 'remove-on-seek') video.addEventListener('seeking', () => video.remove());
+  if (kind === 'heavy') {
+    const box = document.getElementById('filler');
+    for (let i = 0; i < 10000; i += 1) box.appendChild(document.createElement(i % 2 ? 'span' : 'div')).textContent = String(i);
+    for (let i = 0; i < 10; i += 1) {
+      const frame = document.createElement('iframe');
+      frame.src = '/filler-frame.html?n=' + i;
+      frame.width = '160';
+      frame.height = '90';
+      document.body.appendChild(frame);
+    }
+  }
+})();
+</script>`;
 
 export const sitePages: readonly SitePage[] = [
   {
@@ -39,10 +138,193 @@ export const sitePages: readonly SitePage[] = [
   {
     path: '/framed-video.html',
     title: 'Framed video',
-    about: 'the page inside the frames above',
+    about: 'the page inside the frames above (also served by the embed host)',
+    listed: false,
     body: video('clip-b.mp4'),
   },
+  {
+    path: '/several-videos.html',
+    title: 'Several videos',
+    about: 'a large video without a source and a playing 80×45 one in the page, a paused video with a source in one frame, a smaller playing one in another',
+    body: `<video id="no-source" width="640" height="360" controls></video>
+<video id="tiny" src="/media/clip-b.mp4" width="80" height="45" style="width:80px;height:45px" autoplay muted loop playsinline></video>
+<iframe id="with-source" src="/several-paused.html" width="500" height="300"></iframe>
+<iframe id="playing" src="/several-playing.html" width="360" height="220" allow="autoplay"></iframe>`,
+  },
+  {
+    path: '/several-paused.html',
+    title: 'Paused video',
+    about: 'frame of the several-videos page',
+    listed: false,
+    body: '<style>body{margin:0}</style><video src="/media/clip-b.mp4" preload="auto" style="width:480px;height:270px;margin:0"></video>',
+  },
+  {
+    path: '/several-playing.html',
+    title: 'Playing video',
+    about: 'frame of the several-videos page',
+    listed: false,
+    body: '<style>body{margin:0}</style><video src="/media/clip-a.mp4" autoplay muted loop playsinline preload="auto" style="width:320px;height:180px;margin:0"></video>',
+  },
+  {
+    path: '/nested-frames.html',
+    title: 'Nested frames',
+    about: `a playing video in a frame of ${EMBED_HOST} (cross-origin, never reported) and one two same-origin frames deep, whose outer frame is smaller than the video`,
+    body: `<iframe id="cross-origin" src="https://${EMBED_HOST}/framed-video.html" width="660" height="380" allow="autoplay"></iframe>
+<iframe id="outer" src="/nested-outer.html" width="500" height="300" allow="autoplay"></iframe>
+<p>Page text below the frames.</p>`,
+  },
+  {
+    path: '/nested-outer.html',
+    title: 'Outer frame',
+    about: 'frame of the nested-frames page',
+    listed: false,
+    body: '<style>body{margin:0}</style><p>Outer frame text.</p><iframe id="inner" src="/framed-video.html" width="660" height="380" allow="autoplay"></iframe>',
+  },
+  {
+    path: '/mse-player.html',
+    title: 'Media source player',
+    about: 'clip-a fed through media source extensions (a "blob:" address)',
+    body: `${mseScript}<video id="player" controls autoplay muted loop playsinline></video><script>siteMse(document.getElementById('player'), 'clip-a-fragmented.mp4', false);</script>`,
+  },
+  {
+    path: '/live-stream.html',
+    title: 'Live stream',
+    about: 'a media source player whose duration is infinite, like a live stream',
+    body: `${mseScript}<video id="player" controls autoplay muted playsinline></video><script>siteMse(document.getElementById('player'), 'clip-a-fragmented.mp4', true);</script>`,
+  },
+  {
+    path: '/captions.html',
+    title: 'Captions',
+    about: 'a video with a showing caption track and a site caption overlay below it',
+    body: `<style>.site-captions { width: 640px; padding: 8px 0; background: #ff0; color: #000; font: bold 28px sans-serif; text-align: center; }</style>
+<video src="/media/clip-a.mp4" controls autoplay loop playsinline preload="auto"><track kind="captions" srclang="en" label="English" src="/media/captions-a.vtt" default></video>
+<div class="site-captions">SITE CAPTION OVERLAY</div>
+<p>Page text that must not show in the capture.</p>`,
+  },
+  {
+    path: '/letterbox.html',
+    title: '4:3 video',
+    about: 'a 4:3 video (letterboxed when laid out on a wide viewport)',
+    body: video('clip-c-4x3.mp4', 'controls autoplay loop playsinline preload="auto" style="width:480px"'),
+  },
+  {
+    path: '/clear-key.html',
+    title: 'Media keys',
+    about: 'a video with Clear Key media keys attached (reports no media address)',
+    body: `<video id="player" controls loop playsinline preload="auto"></video>
+<script>
+(async () => {
+  const video = document.getElementById('player');
+  try {
+    const access = await navigator.requestMediaKeySystemAccess('org.w3.clearkey', [{ initDataTypes: ['cenc', 'keyids'], videoCapabilities: [{ contentType: 'video/mp4; codecs="avc1.4d401e"' }], audioCapabilities: [{ contentType: 'audio/mp4; codecs="mp4a.40.2"' }] }]);
+    await video.setMediaKeys(await access.createMediaKeys());
+    document.body.dataset.mediaKeys = 'attached';
+  } catch (error) {
+    document.body.dataset.mediaKeys = 'failed: ' + error.message;
+  }
+  video.src = '/media/clip-a.mp4';
+  video.play().catch(() => {});
+})();
+</script>`,
+  },
+  {
+    path: '/hostile.html',
+    query: '?kind=heavy',
+    title: 'Hostile page',
+    about: 'query kind = play-hangs, play-refused, pause-throws, clock-throws, restyle, remove-on-seek or heavy (10 000 elements and 10 frames)',
+    body: `<video src="/media/clip-a.mp4" style="width:640px;border:2px solid #c33" controls autoplay loop playsinline preload="auto"></video>
+<div id="filler"></div>
+${hostileScript}`,
+  },
+  {
+    path: '/filler-frame.html',
+    title: 'Filler frame',
+    about: 'frame of the heavy hostile page',
+    listed: false,
+    body: '<p>frame</p>',
+  },
+  {
+    host: YOUTUBE_HOST,
+    path: '/watch',
+    query: '?v=clipA',
+    title: 'Watch page',
+    about:
+      'a watch page whose site player (a media source video) can swap its element (sitePlayer.replace()), lose it (sitePlayer.remove()) or move on to another video without reloading (sitePlayer.next())',
+    body: `${mseScript}
+<ytd-watch-flexy id="flexy"><div id="movie_player"></div></ytd-watch-flexy>
+<script>
+(() => {
+  const clips = { clipA: 'clip-a-fragmented.mp4', clipB: 'clip-b-fragmented.mp4' };
+  const flexy = document.getElementById('flexy');
+  const holder = document.getElementById('movie_player');
+  const make = (id, at) => {
+    const video = document.createElement('video');
+    video.className = 'video-stream html5-main-video';
+    video.controls = true;
+    video.muted = true;
+    video.loop = true;
+    video.playsInline = true;
+    video.autoplay = true;
+    video.style.width = '640px';
+    if (at) video.addEventListener('loadedmetadata', () => { video.currentTime = at; }, { once: true });
+    holder.replaceChildren(video);
+    siteMse(video, clips[id] || clips.clipA, false);
+    return video;
+  };
+  const current = () => new URLSearchParams(location.search).get('v') || 'clipA';
+  flexy.setAttribute('video-id', current());
+  make(current(), 0);
+  window.sitePlayer = {
+    replace: () => { const old = holder.querySelector('video'); return make(current(), old ? old.currentTime : 0); },
+    remove: () => holder.replaceChildren(),
+    next: (id) => { history.pushState(null, '', '/watch?v=' + id); flexy.setAttribute('video-id', id); make(id, 0); },
+  };
+})();
+</script>`,
+  },
+  {
+    host: WECHAT_ARTICLE_HOST,
+    path: '/s/lazy-article',
+    title: 'WeChat article',
+    about: `a WeChat article imitation: page data naming two renditions on ${WECHAT_VIDEO_HOST}, a player frame that gets its address only when prepared`,
+    body: wechatArticle(WECHAT_VIDEO_IDS.lazy, 'An article with a lazy video', ''),
+  },
+  {
+    host: WECHAT_ARTICLE_HOST,
+    path: '/s/sourceless-article',
+    title: 'WeChat article, player without a source',
+    about: 'the same, but its player never gets a source (the temporary player shows the largest rendition)',
+    body: wechatArticle(WECHAT_VIDEO_IDS.sourceless, 'An article whose player stays empty', '&amp;nosource=1'),
+  },
+  {
+    host: WECHAT_ARTICLE_HOST,
+    path: '/mp/readtemplate',
+    title: 'WeChat player',
+    about: 'the WeChat player frame: plays the rendition of its vid (or nothing with nosource=1)',
+    listed: false,
+    body: `<style>body{margin:0;background:#000}video{width:640px;height:360px;margin:0}</style>
+<video id="player" controls playsinline preload="auto"></video>
+<script>
+(() => {
+  const query = new URLSearchParams(location.search);
+  if (query.get('nosource') === '1') return;
+  const video = document.getElementById('player');
+  video.src = 'https://${WECHAT_VIDEO_HOST}/media/clip-a-small.mp4?vid=' + encodeURIComponent(query.get('vid') || '') + '&format_id=10002';
+  if (query.get('auto') !== '0') video.autoplay = true;
+})();
+</script>`,
+  },
 ];
+
+/** The WebVTT file of the captions page. */
+export const CAPTIONS_VTT = `WEBVTT
+
+00:00.000 --> 00:05.000
+CAPTION ONE
+
+00:05.000 --> 00:10.000
+CAPTION TWO
+`;
 
 const style = `<style>
   body { font: 15px/1.5 system-ui, sans-serif; margin: 16px; background: #f4f8f8; color: #1d2b2b; }
@@ -50,7 +332,8 @@ const style = `<style>
   iframe { border: 1px solid #9bb; display: block; margin: 0 0 12px; }
 </style>`;
 
-export function pageHtml(page: Pick<SitePage, 'title' | 'body'>): string {
+export function pageHtml(page: Pick<SitePage, 'title' | 'body'>, context: PageContext = { sizeOf: () => 0 }): string {
+  const body = typeof page.body === 'function' ? page.body(context) : page.body;
   return `<!doctype html>
 <html lang="en">
 <head>
@@ -59,13 +342,19 @@ export function pageHtml(page: Pick<SitePage, 'title' | 'body'>): string {
 ${style}
 </head>
 <body>
-${page.body}
+${body}
 </body>
 </html>
 `;
 }
 
-export function indexHtml(origin: string): string {
-  const items = sitePages.map((page) => `<li><a href="${page.path}">${page.title}</a>: ${page.about}<br><code>${origin}${page.path}</code></li>`);
+export function pageAddress(page: SitePage): string {
+  return `https://${page.host ?? VIDEOS_HOST}${page.path}${page.query ?? ''}`;
+}
+
+export function indexHtml(): string {
+  const items = sitePages
+    .filter((page) => page.listed !== false)
+    .map((page) => `<li><a href="${pageAddress(page)}">${page.title}</a>: ${page.about}<br><code>${pageAddress(page)}</code></li>`);
   return pageHtml({ title: 'Sonvera test site', body: `<h1>Sonvera test site</h1>\n<p>Paste one of these addresses into the client.</p>\n<ul>\n${items.join('\n')}\n</ul>` });
 }

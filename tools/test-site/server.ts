@@ -1,8 +1,10 @@
 // The local HTTPS test site: video pages with range-served test media under
-// VIDEOS_HOST, and echo endpoints under the media hosts of the video-site
+// VIDEOS_HOST (and the embed, WeChat article and YouTube hosts, each with its
+// own pages), and echo endpoints under the media hosts of the video-site
 // roles, which answer with the request they received (and one path that
-// redirects). Its certificate is issued by the stand-in's test CA, so the one
-// CA of the development configuration covers both servers.
+// redirects). The WeChat video host also serves the media, as rendition
+// files. Its certificate is issued by the stand-in's test CA, so the one CA of
+// the development configuration covers both servers.
 import { copyFileSync, chmodSync, createReadStream, mkdirSync, statSync } from 'node:fs';
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import { createServer } from 'node:https';
@@ -11,9 +13,9 @@ import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { parseRange } from '../../src/node/host/local-media';
 import { ensureServerCredentials } from '../stand-in/ca';
-import { echoHosts, testSiteHostNames, VIDEOS_HOST } from './hosts';
+import { echoHosts, EMBED_HOST, testSiteHostNames, VIDEOS_HOST, WECHAT_VIDEO_HOST } from './hosts';
 import { ensureTestMedia } from './media';
-import { indexHtml, pageHtml, sitePages } from './pages';
+import { CAPTIONS_VTT, indexHtml, pageAddress, pageHtml, sitePages } from './pages';
 
 /** Requests kept for inspection (the most recent). */
 const KEPT_REQUESTS = 1000;
@@ -66,8 +68,12 @@ export async function startTestSite(options: TestSiteOptions): Promise<TestSite>
   const media = ensureTestMedia(options.mediaFolder);
   const tls = siteCredentials(options.tlsFolder, options.ca);
   const origin = `https://${VIDEOS_HOST}`;
-  const pages = new Map(sitePages.map((page) => [page.path, pageHtml(page)]));
-  pages.set('/', indexHtml(origin));
+  const context = { sizeOf: (clip: string) => statSync(media.get(clip)!).size };
+  // Pages by host and path; the embed host serves the videos host's pages too.
+  const pages = new Map(sitePages.map((page) => [`${page.host ?? VIDEOS_HOST}${page.path}`, pageHtml(page, context)]));
+  pages.set(`${VIDEOS_HOST}/`, indexHtml());
+  const pageFor = (host: string, pathname: string) => pages.get(`${host === EMBED_HOST ? VIDEOS_HOST : host}${pathname}`);
+  const mediaHosts = new Set([...new Set(sitePages.map((page) => page.host ?? VIDEOS_HOST)), EMBED_HOST, WECHAT_VIDEO_HOST]);
   const requests: SeenRequest[] = [];
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
@@ -78,18 +84,17 @@ export async function startTestSite(options: TestSiteOptions): Promise<TestSite>
     if (requests.length > KEPT_REQUESTS) requests.splice(0, requests.length - KEPT_REQUESTS);
     const pathname = new URL(path, 'https://test-site.invalid').pathname;
 
-    if (host === VIDEOS_HOST) {
+    const html = pageFor(host, pathname);
+    const file = mediaHosts.has(host) && pathname.startsWith('/media/') ? media.get(pathname.slice('/media/'.length)) : undefined;
+    if (html !== undefined || file || (mediaHosts.has(host) && pathname === '/media/captions-a.vtt')) {
       if (method !== 'GET' && method !== 'HEAD') return plain(res, 405, 'GET or HEAD only');
-      const html = pages.get(pathname);
-      if (html !== undefined) {
-        res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Content-Length': Buffer.byteLength(html), 'Cache-Control': 'no-cache' });
-        res.end(method === 'HEAD' ? undefined : html);
-        return;
-      }
-      const file = pathname.startsWith('/media/') ? media.get(pathname.slice('/media/'.length)) : undefined;
       if (file) return serveFile(req, res, file);
-      return plain(res, 404, 'not found');
+      const [text, type] = html !== undefined ? [html, 'text/html; charset=utf-8'] : [CAPTIONS_VTT, 'text/vtt; charset=utf-8'];
+      res.writeHead(200, { 'Content-Type': type, 'Content-Length': Buffer.byteLength(text), 'Cache-Control': 'no-cache' });
+      res.end(method === 'HEAD' ? undefined : text);
+      return;
     }
+    if (host === VIDEOS_HOST || host === EMBED_HOST) return plain(res, 404, 'not found');
     if (echoHosts.includes(host)) {
       if (pathname === '/redirect') {
         res.writeHead(302, { Location: '/echo?redirected=1', 'Content-Length': 0 });
@@ -130,7 +135,7 @@ export async function startTestSite(options: TestSiteOptions): Promise<TestSite>
     port,
     loopback,
     hostMap: Object.fromEntries(testSiteHostNames.map((name) => [name, loopback])),
-    urls: { videos: origin, pages: Object.fromEntries(sitePages.map((page) => [page.path, `${origin}${page.path}`])) },
+    urls: { videos: origin, pages: Object.fromEntries(sitePages.map((page) => [page.path, pageAddress(page)])) },
     requests,
     close: () =>
       new Promise<void>((resolve) => {
