@@ -46,7 +46,23 @@ export const SONVERA_EN_TEXT = [
 原网页没有响应，请回到原网页重试。|The original page is not responding. Return to the original page and try again.
 页面操作结果过大。|The page returned too much data.
 页面操作结果无效。|The page returned an unusable result.
-页面操作失败。|The page operation failed.`,
+页面操作失败。|The page operation failed.
+请选择视频文件。|Select a video file.
+存储区域无效。|Invalid storage area.
+配置项目无效。|Invalid setting.
+本机配置空间不足。|There is not enough room for Sonvera's settings on this computer.
+Windows 凭据保护不可用。|Windows credential protection is unavailable.
+客户端操作不受支持。|This operation is not supported by Sonvera.
+请求来源无效。|Invalid request source.
+只能录制译音播放器。|Only the dubbed video can be recorded.
+页面操作只能由后台执行。|Only Sonvera's background page can run page operations.
+请通过客户端主面板打开视频。|Open videos from the Sonvera main window.
+视频布局无效。|Invalid video layout.
+窗口地址无效。|Invalid window address.
+采集目标无效。|Invalid capture target.
+页面操作未经授权。|This page operation is not authorized.
+页面操作参数过长。|The page operation's arguments are too long.
+服务请求参数无效。|Invalid service request.`,
   // runtime shim
   `未采集到原视频声音，请重新打开视频。|No sound was captured from the original video. Reopen the video.
 原视频音轨仍启用了语音降噪，请重新开始采集。|Voice processing is still on for the original audio. Start capturing again.`,
@@ -69,6 +85,7 @@ export const SONVERA_EN_TEXT = [
 正在接入或调整视频，请稍候。|Connecting or adjusting the video…
 后台响应异常，请稍后重试。|The service returned an unexpected response. Try again shortly.
 后台连接超时，请稍后重试。|The service connection timed out. Try again shortly.
+后台连接中断，请检查网络后重试。|The service connection was interrupted. Check your network and try again.
 请勾选当前视频的音色使用声明。|Confirm voice permission for the selected video.
 服务端尚未支持成对双语字幕，请更新服务端后重试。|The server does not yet support paired bilingual captions.
 服务端尚未支持Sonvera缓存回看，请更新后重试。|The server does not yet support Sonvera replay. Update it and try again.
@@ -253,6 +270,7 @@ YouTube、B站、微信文章内嵌视频等网页可在这里打开，也可选
 未采集到原视频声音。|No sound was captured from the original video.`,
   // readiness checks
   `推流视频预览未建立，未启动Sonvera同传。|The stream preview could not be created. Sonvera dubbing has not started.
+火山源流实际尺寸未稳定到采集尺寸，未启动Sonvera同传。|The relayed source stream did not settle at the capture size. Sonvera dubbing has not started.
 推流合成画面和轨道分辨率未达到 {}×{}，已停止；没有启动Sonvera同传。|The streamed picture did not reach {0}×{1}. Stopped; Sonvera dubbing has not started.
 裁剪画面未正确进入推流视频，已停止；没有启动Sonvera同传。|The cropped picture did not reach the stream. Stopped; Sonvera dubbing has not started.
 浏览器缺少音视频解码检查能力。|This browser cannot decode audio and video for the stream check.
@@ -436,6 +454,17 @@ B站视频信息暂不可读。|Bilibili video information is not available righ
 音轨分片上传失败，请重新生成。|Uploading an audio part failed. Generate the summary again.
 未能完整读取原视频音轨。|Could not read the whole audio track.
 已停止上传音轨。|Audio upload stopped.`,
+  // WAV parts
+  `WAV 数据长度无效。|Invalid WAV data length.
+WAV 文件超过大小上限。|The WAV file is too large.
+不是 RIFF/WAVE 文件。|Not a RIFF/WAVE file.
+WAV 长度字段与文件大小不符。|The WAV length field does not match the file size.
+WAV 数据块越界。|The WAV data chunk runs past the end of the file.
+WAV 格式块无效。|Invalid WAV format chunk.
+只支持 PCM 编码的 WAV。|Only PCM WAV is supported.
+WAV 数据块出现在格式块之前。|The WAV data chunk comes before the format chunk.
+WAV 数据长度不是整帧。|The WAV data length is not a whole number of frames.
+WAV 缺少数据块。|The WAV file has no data chunk.`,
   // preview result cache
   `无法确认当前音桥账号。|Could not confirm your Sonvera account.`,
 ].join('\n');

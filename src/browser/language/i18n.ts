@@ -12,10 +12,11 @@
 // globals.
 
 import type { LanguageSetting, SonveraHost } from '../runtime/host-api';
-import { SONVERA_EN, type TranslationTable } from './i18n-en';
+import { SONVERA_EN } from './i18n-en';
 import { SONVERA_PREVIEW_LOCALES, type PreviewLanguage } from './preview-locales';
 import type { StorageArea } from '../runtime/runtime-shim';
 import { showVersion } from '../runtime/version';
+import { compileTable, lookUp, sentencesOf, type CompiledTable } from './translate';
 
 export type TableLanguage = 'en' | PreviewLanguage;
 export type PageLanguage = 'zh-CN' | TableLanguage;
@@ -34,7 +35,6 @@ export const LOCALE_READ_LIMIT_MS = 5000;
 const SETTINGS: ReadonlySet<string> = new Set<LanguageSetting>(['system', 'zh-CN', 'en']);
 const TRANSPORT_PREFIX = /^Error invoking remote method '[^']*': (?:Error: )?/;
 const CJK = /[\u3400-\u9fff]/;
-const SENTENCE = /[^。！？]+[。！？]?/g;
 const TRANSLATED_ATTRIBUTES = ['aria-label', 'title', 'placeholder'] as const;
 
 /** "system", "zh-CN" or "en"; anything else counts as "system". */
@@ -48,48 +48,16 @@ const ENGLISH_NAMES: Readonly<Record<string, string>> = {
   vi: 'Vietnamese', ms: 'Malay', yue: 'Cantonese', tr: 'Turkish', tl: 'Filipino', nl: 'Dutch', pl: 'Polish',
 };
 
-interface Pattern {
-  match: RegExp;
-  translation: string;
-}
-
-interface CompiledTable {
-  rows: TranslationTable;
-  /** Rows whose source text holds "{}", in table order. */
-  patterns: Pattern[];
-}
-
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
-
-function compile(rows: TranslationTable): CompiledTable {
-  const patterns: Pattern[] = [];
-  for (const [source, translation] of rows) {
-    if (!source.includes('{}')) continue;
-    const body = source.split('{}').map(escapeRegExp).join('([\\s\\S]*?)');
-    patterns.push({ match: new RegExp(`^${body}$`), translation });
-  }
-  return { rows, patterns };
-}
-
 const TABLES = new Map<TableLanguage, CompiledTable>([
-  ['en', compile(SONVERA_EN)],
-  ...[...SONVERA_PREVIEW_LOCALES].map(([language, rows]): [TableLanguage, CompiledTable] => [language, compile(rows)]),
+  ['en', compileTable(SONVERA_EN)],
+  ...[...SONVERA_PREVIEW_LOCALES].map(([language, rows]): [TableLanguage, CompiledTable] => [language, compileTable(rows)]),
 ]);
 
 const KNOWN_SOURCES: ReadonlySet<string> = new Set([...TABLES.values()].flatMap((table) => [...table.rows.keys()]));
 
 function translateIn(language: PageLanguage, text: unknown): unknown {
   if (language === 'zh-CN' || typeof text !== 'string') return text;
-  const table = TABLES.get(language)!;
-  const row = table.rows.get(text);
-  if (row !== undefined) return row;
-  for (const pattern of table.patterns) {
-    const found = pattern.match.exec(text);
-    if (found) return pattern.translation.replace(/\{(\d+)\}/g, (_, index: string) => found[Number(index) + 1] ?? '');
-  }
-  return text;
+  return lookUp(TABLES.get(language)!, text) ?? text;
 }
 
 interface Binding {
@@ -135,8 +103,7 @@ function createLayer(): LanguageLayer {
     if (current === 'zh-CN' || translated !== remainder || remainder === '') return translated;
     if (forced && current !== 'en') return translateIn(current, RETRY_NOTICE) as string;
     if (!CJK.test(remainder)) return remainder;
-    // White space after the last mark is a sentence of its own, which trims to nothing and translates to nothing.
-    const sentences = (remainder.match(SENTENCE) ?? []).map((sentence) => sentence.trim());
+    const sentences = sentencesOf(remainder);
     if (sentences.length > 1) {
       const parts = sentences.map((sentence) => translateIn(current, sentence) as string);
       if (parts.every((part) => !CJK.test(part))) return parts.join(' ');

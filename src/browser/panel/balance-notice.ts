@@ -22,11 +22,10 @@ export function dubbingBalanceIssue(message: unknown): BalanceIssue | undefined 
 /** The notice's details for a kind and a balance in milliseconds. */
 export function balanceDetails(kind: BalanceIssue, balance: unknown): string {
   if (kind === 'debt') return '请先充值结清费用，再继续使用译音。';
-  const rule = '每次译音至少需要 1 分钟，请购买时长后重试。';
   if (typeof balance === 'number' && balance >= 0 && balance < MINIMUM_BALANCE_MS) {
-    return `当前可用时长：${Math.trunc(balance) / 1000} 秒。${rule}`;
+    return `当前可用时长：${Math.trunc(balance) / 1000} 秒。每次译音至少需要 1 分钟，请购买时长后重试。`;
   }
-  return rule;
+  return '每次译音至少需要 1 分钟，请购买时长后重试。';
 }
 
 /** The service's purchase page, in English when the interface is. */

@@ -56,15 +56,14 @@ export function balanceIssueOf(summary: AccountSummary): BalanceIssue | undefine
   return undefined;
 }
 
-/** The account line, in Chinese (translated by its patterns). */
+/** The account line, in Chinese; each form is whole, so that the table's patterns translate it. */
 export function accountLine(summary: AccountSummary): string {
   if (!summary.loggedIn) return '请使用Sonvera账号登录。';
-  const { balance, owed } = summary;
+  const { identifier, balance, owed } = summary;
   const minutes = balance === undefined ? '—' : String(Math.floor(balance / 60000));
-  let line = `${summary.identifier} · 剩余 ${minutes} 分钟`;
-  if (owed > 0) line += ` · 欠费 ${Math.ceil(owed / 60000)} 分钟，请先充值`;
-  else if (balance !== undefined && balance < MINIMUM_BALANCE_MS) line += ' · 不足 1 分钟，请先充值';
-  return line;
+  if (owed > 0) return `${identifier} · 剩余 ${minutes} 分钟 · 欠费 ${Math.ceil(owed / 60000)} 分钟，请先充值`;
+  if (balance !== undefined && balance < MINIMUM_BALANCE_MS) return `${identifier} · 剩余 ${minutes} 分钟 · 不足 1 分钟，请先充值`;
+  return `${identifier} · 剩余 ${minutes} 分钟`;
 }
 
 /** Language pairs offered by the service, in its order: code → Chinese name. */
