@@ -2,7 +2,7 @@
 // loopback only, beside the automation's own pipe, and not at all without it.
 import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { connect } from 'node:net';
+import { connect, createServer, type AddressInfo } from 'node:net';
 import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
@@ -77,6 +77,32 @@ describe('DevTools port', () => {
       .flat()
       .find((item) => item && item.family === 'IPv4' && !item.internal);
     if (outside) assert.equal(await accepts(outside.address, port), false, `reachable at ${outside.address}`);
+  });
+
+  test('a given port is the address', async () => {
+    const free = await new Promise<number>((resolve) => {
+      const server = createServer().listen(0, '127.0.0.1', () => {
+        const { port } = server.address() as AddressInfo;
+        server.close(() => resolve(port));
+      });
+    });
+    const engine = startEngine(folder(), free);
+    engines.push(engine);
+    await engine.app.whenReady();
+    assert.equal(engine.devtoolsAddress(), `http://127.0.0.1:${free}`);
+    assert.equal((await fetch(`http://127.0.0.1:${free}/json/version`)).ok, true);
+  });
+
+  test('a port taken by something else fails the start with what happened', async () => {
+    const taken = createServer((socket) => socket.destroy());
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    const engine = startEngine(folder(), (taken.address() as AddressInfo).port);
+    engines.push(engine);
+    try {
+      await assert.rejects(engine.app.whenReady(), /does not listen for DevTools/);
+    } finally {
+      taken.close();
+    }
   });
 
   test('without a port nothing listens and no address is given', async () => {

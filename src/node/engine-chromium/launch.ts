@@ -18,6 +18,8 @@ export const BROWSER_ARGS = [
 ];
 
 const LAUNCH_TIMEOUT_MS = 60000;
+/** How long the DevTools port of a development run may take to answer once the browser runs. */
+const DEVTOOLS_CHECK_MS = 5000;
 
 export interface LaunchSettings {
   /** Path of the Chromium executable; default: the first of chromium, chromium-browser, google-chrome on PATH. */
@@ -50,7 +52,7 @@ export function devtoolsSwitches(port: number | undefined): string[] {
   return [`--remote-debugging-port=${port}`, '--remote-debugging-address=127.0.0.1'];
 }
 
-/** The port Chromium listens on, from the DevToolsActivePort file it writes into its profile once it listens. */
+/** The port Chromium listens on, from the DevToolsActivePort file it writes into its profile for a free port. */
 export function devtoolsPortFile(text: string): number | undefined {
   const port = Number(text.split('\n')[0]);
   return Number.isInteger(port) && port > 0 && port <= 65535 ? port : undefined;
@@ -110,16 +112,31 @@ export async function launchBrowser(settings: LaunchSettings): Promise<LaunchedB
     throw new Error('Chromium started without a browser connection');
   }
   if (settings.devtoolsPort === undefined) return { browser, persistentContext };
-  // The file exists once the browser listens, which is before the automation's connection is ready.
-  let port: number | undefined;
-  try {
-    port = devtoolsPortFile(readFileSync(portFile, 'utf8'));
-  } catch {
-    port = undefined;
-  }
-  if (!port) {
+  const devtools = await devtoolsListening(settings.devtoolsPort, portFile);
+  if (!devtools) {
     await persistentContext.close();
     throw new Error(`Chromium does not listen for DevTools (port ${settings.devtoolsPort} taken?)`);
   }
-  return { browser, persistentContext, devtools: `http://127.0.0.1:${port}` };
+  return { browser, persistentContext, devtools };
+}
+
+/** The DevTools address once it answers; a free port (0) is read from the file Chromium writes for it. */
+async function devtoolsListening(asked: number, portFile: string): Promise<string | undefined> {
+  let port: number | undefined = asked;
+  if (!port) {
+    try {
+      // Written as soon as the browser listens, which is before the automation's connection is ready.
+      port = devtoolsPortFile(readFileSync(portFile, 'utf8'));
+    } catch {
+      return undefined;
+    }
+  }
+  if (!port) return undefined;
+  const address = `http://127.0.0.1:${port}`;
+  try {
+    const answer = await fetch(`${address}/json/version`, { signal: AbortSignal.timeout(DEVTOOLS_CHECK_MS) });
+    return answer.ok ? address : undefined;
+  } catch {
+    return undefined;
+  }
 }
