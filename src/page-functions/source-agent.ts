@@ -784,17 +784,25 @@ async function controlSIVideo(action: any, value: any, sites: any): Promise<any>
           video.addEventListener('seeked', onSeeked, { once: true });
         });
         let timer: any;
+        let watch: any;
         const timedOut = new Promise((resolve) => {
           timer = setTimeout(() => resolve(false), 8000);
         });
+        // An element the page removes meanwhile never reports "seeked".
+        const removed = new Promise((resolve) => {
+          watch = setInterval(() => {
+            if (!connected(video)) resolve(false);
+          }, 100);
+        });
         try {
           video.currentTime = target;
-          const arrived = await Promise.race([seeked, timedOut]);
+          const arrived = await Promise.race([seeked, timedOut, removed]);
           if (!connected(video) || (!!binding.src && mediaAddress(video) !== binding.src) || win.__sonveraSIController !== binding) return replaced(binding);
           if (pageChanged(binding.page)) return videoChanged();
           if (!arrived) return { ok: false, error: '原视频跳转超时，请回到原网页重试。' };
         } finally {
           clearTimeout(timer);
+          clearInterval(watch);
           video.removeEventListener('seeked', onSeeked);
         }
       }

@@ -47,7 +47,7 @@ interface Located {
   frameId: number;
   documentId?: string;
 }
-interface Record {
+interface SourceRecord {
   tabId: number;
   sourceFrameId: number;
   sourceDocumentId?: string;
@@ -65,8 +65,8 @@ describe('the source page agent on the Chromium engine', { timeout: SUITE_TIMEOU
   });
 
   const locate = () => client.call<Located[]>('locateSource', client.tabId());
-  const control = (record: Record, action: string, value?: unknown) => client.call<Geometry>('sourceControl', record, action, value);
-  const recordOf = (frame: Located): Record => ({ tabId: client.tabId(), sourceFrameId: frame.frameId, sourceDocumentId: frame.documentId });
+  const control = (record: SourceRecord, action: string, value?: unknown) => client.call<Geometry>('sourceControl', record, action, value);
+  const recordOf = (frame: Located): SourceRecord => ({ tabId: client.tabId(), sourceFrameId: frame.frameId, sourceDocumentId: frame.documentId });
   const ok = (answer: Geometry, what: string) => assert.equal(answer.ok, true, `${what}: ${answer.thrown ?? JSON.stringify(answer)}`);
 
   /** The frame number on screen inside the picture box `rect` (fractions of the viewport) of the main frame. */
@@ -76,12 +76,14 @@ describe('the source page agent on the Chromium engine', { timeout: SUITE_TIMEOU
     const scale = pixels.width / viewport[0];
     return frameNumberIn(pixels, { x: rect.x * viewport[0], y: rect.y * viewport[1], width: rect.width * viewport[0], height: rect.height * viewport[1] }, scale);
   }
+  /** The frame number shown is that of `seconds` (within one frame). */
+  const near = (shown: number | null, seconds: number) => shown !== null && Math.abs(shown - seconds * CLIP_FPS) <= 1;
   /** The box of the page's first video in viewport fractions. */
   const videoRect = (page: Page) =>
-    page.evaluate(() => {
-      const box = document.querySelector('video')!.getBoundingClientRect();
+    page.evaluate(`(() => {
+      const box = document.querySelector('video').getBoundingClientRect();
       return { x: box.left / innerWidth, y: box.top / innerHeight, width: box.width / innerWidth, height: box.height / innerHeight };
-    });
+    })()`) as Promise<Rect>;
 
   test('one video: locate, prepare, pause, seek, play, state, focus and release', async () => {
     const page = await client.open(pages()['/one-video.html']);
@@ -162,6 +164,204 @@ describe('the source page agent on the Chromium engine', { timeout: SUITE_TIMEOU
     // Unbound, every command but prepare is "document unavailable".
     const unbound = await control(record, 'state');
     assert.deepEqual(unbound, { thrown: RECOVERING, code: 'source_document_unavailable' });
+  });
+
+  /** Runs controlSIVideo through the gate directly (no controller module) in one document. */
+  const rawControl = (target: { [key: string]: unknown }, args: unknown[]) =>
+    client.controller().evaluate(
+      ([t, a]) => {
+        const page = globalThis as any;
+        return page.chrome.scripting
+          .executeScript({ func: page.controlSIVideo, target: t, args: [...a, page.sourceUnderTest.siteRoles()] })
+          .then((r: unknown) => r, (e: Error) => ({ thrown: e.message }));
+      },
+      [{ tabId: client.tabId(), ...target }, args] as const,
+    ) as Promise<any>;
+
+  /** Locates and prepares the first located frame; answers the record and the prepare answer. */
+  async function bindFirst(): Promise<{ record: SourceRecord; prepared: Geometry; located: Located[] }> {
+    const located = await locate();
+    assert.ok(located.length, 'a frame was located');
+    const record = recordOf(located[0]);
+    const prepared = await control(record, 'prepare');
+    ok(prepared, 'prepare');
+    return { record, prepared, located };
+  }
+
+  test('a site player that swaps its element, moves on to another video, or is reloaded: each failure has its own code', async () => {
+    const address = pages()['/watch'];
+    const page = await client.open(address);
+    await videoReady(page);
+    const { record, prepared, located } = await bindFirst();
+    assert.equal(located[0].identity, address, 'a "blob:" player is known by its page');
+    assert.equal(located[0].mediaUrl, undefined);
+    assert.equal(prepared.binding.sitePlayer, true);
+    assert.match(prepared.binding.src, /^blob:/);
+
+    // Other query values of a watch page are the same video.
+    await page.evaluate("history.pushState(null, '', location.href + '&t=5')");
+    ok(await control(record, 'state'), 'state after a query change');
+
+    // The site swaps its element: commands report it; check-binding and rebind find the new one.
+    await page.evaluate('sitePlayer.replace()');
+    assert.deepEqual(await control(record, 'state'), { thrown: RECOVERING, code: 'source_player_replaced' });
+    assert.deepEqual(await control(record, 'check-binding'), { ok: true, replaced: true });
+    const rebound = await control(record, 'rebind');
+    ok(rebound, 'rebind');
+    assert.notEqual(rebound.binding.src, prepared.binding.src);
+    assert.equal(rebound.binding.identity, prepared.binding.identity);
+    ok(await control(record, 'pause'), 'pause the new element');
+    ok(await control(record, 'seek', 3), 'seek on the new element');
+    await waitFor(async () => near(await shownFrame(page, await videoRect(page)), 3), 'the frame of 3 s on the new element');
+
+    // Gone without a replacement: replaced.
+    await page.evaluate('sitePlayer.remove()');
+    assert.deepEqual(await control(record, 'pause'), { thrown: RECOVERING, code: 'source_player_replaced' });
+    // Another video on the same page: video changed, for every command.
+    await page.evaluate("sitePlayer.next('clipB')");
+    for (const action of ['state', 'rebind', 'play']) assert.deepEqual(await control(record, action), { thrown: CHANGED, code: 'source_video_changed' }, action);
+
+    // A reloaded document: the old document is gone, and the new one holds no binding.
+    await page.goto(address);
+    await videoReady(page);
+    assert.deepEqual(await control(record, 'state'), { thrown: RECOVERING, code: 'source_document_unavailable' });
+    assert.deepEqual(await control({ tabId: record.tabId, sourceFrameId: 0 }, 'pause'), { thrown: RECOVERING, code: 'source_document_unavailable' });
+  });
+
+  test('media source players: a "blob:" video seeks by its page; a live stream reports no duration and refuses seeking', async () => {
+    const page = await client.open(pages()['/mse-player.html']);
+    await videoReady(page);
+    const before = await pageState(page);
+    const { record, located } = await bindFirst();
+    assert.equal(located[0].identity, pages()['/mse-player.html']);
+    assert.ok(Math.abs(located[0].duration - 10) < 0.1, String(located[0].duration));
+    ok(await control(record, 'pause'), 'pause');
+    ok(await control(record, 'seek', 5), 'seek');
+    await waitFor(async () => near(await shownFrame(page, await videoRect(page)), 5), 'the frame of 5 s');
+    assert.deepEqual(await control(record, 'release'), { ok: true });
+    assert.deepEqual(await pageState(page), before);
+
+    const live = await client.open(pages()['/live-stream.html']);
+    await videoReady(live);
+    const bound = await bindFirst();
+    assert.equal(bound.located[0].duration, 0);
+    assert.equal(bound.prepared.duration, 0);
+    assert.deepEqual(await control(bound.record, 'seek', 3), { thrown: '此视频暂不支持跳转。' });
+    ok(await control(bound.record, 'play'), 'play a live stream');
+    await control(bound.record, 'release');
+  });
+
+  test('several videos: playing first, then with a source, then larger; boxes of 80 × 45 px or less do not count', async () => {
+    const page = await client.open(pages()['/several-videos.html']);
+    for (const frame of page.frames().slice(1)) await videoReady(frame);
+    const located = await locate();
+    assert.deepEqual(
+      located.map((f) => [f.playing, f.hasSource, f.area]),
+      [
+        [true, true, 320 * 180],
+        [false, true, 480 * 270],
+        [false, false, 640 * 360],
+      ],
+      'the playing 80 × 45 video of the page is not a candidate',
+    );
+    assert.ok(located[0].frameId > 0 && located[2].frameId === 0);
+    // At 81 × 46 it is one, and, playing, it comes before the page's larger paused video.
+    await page.evaluate("Object.assign(document.getElementById('tiny').style, { width: '81px', height: '46px' })");
+    const main = (await locate()).find((f) => f.frameId === 0)!;
+    assert.deepEqual([main.playing, main.hasSource, main.area], [true, true, 81 * 46]);
+  });
+
+  test('nested frames: a cross-origin frame is never reported, the smallest enclosing frame sets the area, focus pins every frame element and release-frame undoes the top', async () => {
+    const page = await client.open(pages()['/nested-frames.html']);
+    for (const frame of page.frames()) if (frame.url().endsWith('/framed-video.html')) await videoReady(frame);
+    const before = await pageState(page);
+    const located = await locate();
+    assert.equal(located.length, 1, JSON.stringify(located));
+    const outer = (await page.evaluate("(() => { const f = document.getElementById('outer'); return f.clientWidth * f.clientHeight; })()")) as number;
+    assert.equal(located[0].area, outer);
+    assert.match(located[0].identity, /^https:\/\/videos\.sonvera\.test\/framed-video\.html\|/);
+    const record = recordOf(located[0]);
+    ok(await control(record, 'prepare'), 'prepare');
+    await control(record, 'pause');
+    ok(await control(record, 'seek', 2), 'seek');
+    const focused = await control(record, 'focus');
+    ok(focused, 'focus');
+    assert.ok(focused.rect, 'visible through both frames');
+    await waitFor(async () => near(await shownFrame(page, focused.rect!), 2), 'the frame of 2 s through the frames');
+    await assertPlainOutside(page, focused.rect!);
+
+    // The frame's own release leaves the enclosing documents changed until release-frame in the top.
+    assert.deepEqual((await rawControl({ documentIds: [record.sourceDocumentId] }, ['release', null]))[0].result, { ok: true });
+    assert.notDeepEqual(await pageState(page), before);
+    assert.deepEqual((await rawControl({ frameIds: [0] }, ['release-frame', null]))[0].result, { ok: true });
+    assert.deepEqual(await pageState(page), before);
+
+    // Through sourceControl, one release does both.
+    ok(await control(record, 'prepare'), 'prepare again');
+    ok(await control(record, 'focus'), 'focus again');
+    assert.deepEqual(await control(record, 'release'), { ok: true });
+    assert.deepEqual(await pageState(page), before);
+  });
+
+  test('captions: focus switches text tracks off (also when the site turns them back on) and hides the site overlay; release gives the modes back', async () => {
+    const page = await client.open(pages()['/captions.html']);
+    await videoReady(page);
+    await waitFor(() => page.evaluate("document.querySelector('video').textTracks[0].mode === 'showing'"), 'the caption track showing');
+    const before = await pageState(page);
+    const { record } = await bindFirst();
+    await control(record, 'pause');
+    const focused = await control(record, 'focus');
+    ok(focused, 'focus');
+    const mode = () => page.evaluate("document.querySelector('video').textTracks[0].mode");
+    assert.equal(await mode(), 'disabled');
+    await page.evaluate("document.querySelector('video').textTracks[0].mode = 'showing'");
+    await waitFor(async () => (await mode()) === 'disabled', 'the track switched off again');
+    await assertPlainOutside(page, focused.rect!);
+    assert.deepEqual(await control(record, 'release'), { ok: true });
+    assert.deepEqual(await pageState(page), before);
+  });
+
+  test('a 4:3 video on a wide viewport is letterboxed, and the rect covers the picture only', async () => {
+    const page = await client.open(pages()['/letterbox.html']);
+    await videoReady(page);
+    const { record } = await bindFirst();
+    await control(record, 'pause');
+    ok(await control(record, 'seek', 1), 'seek');
+    const focused = await control(record, 'focus');
+    const width = (focused.viewportHeight * (4 / 3)) / focused.viewportWidth;
+    assert.ok(Math.abs(focused.rect!.width - width) < 1e-6 && Math.abs(focused.rect!.x - (1 - width) / 2) < 1e-6, JSON.stringify(focused.rect));
+    assert.equal(focused.aspect, 4 / 3);
+    await waitFor(async () => near(await shownFrame(page, focused.rect!), 1), 'the frame of 1 s in the letterboxed picture');
+    await assertPlainOutside(page, focused.rect!);
+    await control(record, 'release');
+  });
+
+  test('a video with media keys reports no media address', async () => {
+    const page = await client.open(pages()['/clear-key.html']);
+    await waitFor(() => page.evaluate('document.body.dataset.mediaKeys'), 'the media keys');
+    assert.equal(await page.evaluate('document.body.dataset.mediaKeys'), 'attached');
+    await videoReady(page);
+    const [frame] = await locate();
+    assert.equal(frame.mediaUrl, undefined);
+    assert.equal(frame.hasSource, true);
+    assert.match(frame.identity, /\|https:\/\/videos\.sonvera\.test\/media\/clip-a\.mp4\|$/);
+  });
+
+  test('bad input: over-long arguments, non-finite seek targets and unknown commands leave the page unchanged', async () => {
+    const page = await client.open(pages()['/one-video.html']);
+    await videoReady(page);
+    const before = await pageState(page);
+    const long = 'x'.repeat(65_537);
+    assert.deepEqual(await rawControl({ frameIds: [0] }, ['seek', long]), { thrown: '页面操作参数过长。' });
+    assert.deepEqual(await control({ tabId: client.tabId(), sourceFrameId: 0 }, 'prepare', long), { thrown: RECOVERING, code: 'source_document_unavailable' });
+    assert.deepEqual(await pageState(page), before, 'nothing ran');
+    const { record } = await bindFirst();
+    for (const target of [null, 'Infinity', -1, '3', { at: 3 }]) {
+      assert.deepEqual(await control(record, 'seek', target), { thrown: '此视频暂不支持跳转。' }, JSON.stringify(target));
+    }
+    for (const action of [42, null, 'no-such-command']) assert.equal((await rawControl({ frameIds: [0] }, [action, null]))[0].result.ok, true, String(action));
+    await control(record, 'release');
+    assert.deepEqual(await pageState(page), before);
   });
 
   /** Outside the picture, the surface is black: no page text, no captions. */

@@ -74,7 +74,7 @@ export async function startAgentClient(): Promise<AgentClient> {
             .then(() => module[fn](...list))
             .then(
               (value: unknown) => (value === undefined ? null : value),
-              (error: any) => ({ thrown: error.message, code: error.code }),
+              (error: any) => (error.code === undefined ? { thrown: error.message } : { thrown: error.message, code: error.code }),
             );
         },
         [name, args] as const,
@@ -84,7 +84,7 @@ export async function startAgentClient(): Promise<AgentClient> {
 
 /** Waits until the first video of `frame` has a picture (ready state 2 or more). */
 export async function videoReady(frame: Page | Frame, selector = 'video'): Promise<void> {
-  await waitFor(() => frame.evaluate((s) => { const v = document.querySelector(s) as HTMLVideoElement | null; return !!v && v.readyState >= 2; }, selector), `a video ready in ${frame.url()}`, 15_000);
+  await waitFor(() => frame.evaluate(`(() => { const v = document.querySelector(${JSON.stringify(selector)}); return !!v && v.readyState >= 2; })()`), `a video ready in ${frame.url()}`, 15_000);
 }
 
 export interface Pixels {
@@ -120,15 +120,17 @@ export function frameNumberIn(pixels: Pixels, box: { x: number; y: number; width
  * window properties.
  */
 export function documentState(): unknown {
-  const w = window as any;
+  // Runs in the page (this file is type-checked without the DOM's types).
+  const w = globalThis as any;
+  const d = w.document;
   return {
-    elements: Array.from(document.querySelectorAll('*')).map((e) => `${e.tagName}|${e.getAttribute('style') ?? '-'}`),
-    videos: Array.from(document.querySelectorAll('video')).map((v) => ({
+    elements: Array.from(d.querySelectorAll('*') as ArrayLike<any>).map((e) => `${e.tagName}|${e.getAttribute('style') ?? '-'}`),
+    videos: Array.from(d.querySelectorAll('video') as ArrayLike<any>).map((v) => ({
       muted: v.muted,
       volume: v.volume,
       controls: v.controls,
       pointerEvents: v.style.getPropertyValue('pointer-events'),
-      tracks: Array.from(v.textTracks).map((t) => `${t.kind}:${t.mode}`),
+      tracks: Array.from(v.textTracks as ArrayLike<any>).map((t) => `${t.kind}:${t.mode}`),
     })),
     scroll: [w.scrollX, w.scrollY],
     agent: ['__sonveraSIController' in w, '__sonveraSIFrameCleanup' in w],

@@ -85,7 +85,7 @@ function pictureFilter(clip: Clip): string {
 
 function recipeOf(clip: Clip): string {
   const sentences = SPOKEN_SENTENCES[clip.speech] ?? [];
-  return createHash('sha256').update(JSON.stringify({ version: 2, clip, filter: pictureFilter(clip), sentences })).digest('hex');
+  return createHash('sha256').update(JSON.stringify({ version: 3, clip, filter: pictureFilter(clip), sentences })).digest('hex');
 }
 
 // Written under a unique name and renamed into place, so a concurrent run
@@ -120,6 +120,8 @@ function makeClip(clip: Clip, path: string): void {
         '-filter_complex', filter, '-map', '[vout]', '-map', '[aout]',
         '-t', String(CLIP_SECONDS),
         '-c:v', 'libx264', '-preset', 'veryfast', '-profile:v', 'main', '-level', '3.0', '-pix_fmt', 'yuv420p', '-g', String(CLIP_FPS),
+        // Without B-frames the fragmented file's timeline starts at 0 as the plain file's does (no edit list is honoured there).
+        ...(clip.fragmented ? ['-bf', '0'] : []),
         '-c:a', 'aac', '-b:a', '96k', '-ac', '2', '-ar', '48000',
         '-movflags', clip.fragmented ? '+frag_keyframe+empty_moov+default_base_moof' : '+faststart', partial],
       { stdio: 'pipe', timeout: TOOL_TIMEOUT_MS },
