@@ -120,12 +120,12 @@ export class FlvReader {
 
   push(chunk: Uint8Array, onTag: (tag: FlvTag) => void): void {
     if (this.failure) throw this.failure;
-    try {
-      this.read(chunk, onTag);
-    } catch (error) {
-      if (error instanceof FlvFormatError) this.failure = error;
-      throw error;
-    }
+    this.read(chunk, onTag);
+  }
+
+  private fail(reason: FlvFault, detail: string): never {
+    this.failure = new FlvFormatError(reason, detail);
+    throw this.failure;
   }
 
   private read(chunk: Uint8Array, onTag: (tag: FlvTag) => void): void {
@@ -203,23 +203,23 @@ export class FlvReader {
   }
 
   private acceptHeader(bytes: Uint8Array): void {
-    if (bytes[0] !== 0x46 || bytes[1] !== 0x4c || bytes[2] !== 0x56) throw new FlvFormatError('signature', 'not an FLV stream');
+    if (bytes[0] !== 0x46 || bytes[1] !== 0x4c || bytes[2] !== 0x56) this.fail('signature', 'not an FLV stream');
     const length = ((bytes[5] << 24) | (bytes[6] << 16) | (bytes[7] << 8) | bytes[8]) >>> 0;
-    if (length !== 9) throw new FlvFormatError('header-length', `FLV header length ${length}`);
+    if (length !== 9) this.fail('header-length', `FLV header length ${length}`);
     this.header = bytes.slice();
     this.completeBytes += FLV_HEADER_BYTES;
   }
 
   private checkedSize(bytes: Uint8Array, at: number): number {
     const size = (bytes[at + 1] << 16) | (bytes[at + 2] << 8) | bytes[at + 3];
-    if (size > this.maxTagBytes) throw new FlvFormatError('tag-too-large', `FLV tag of ${size} bytes`);
+    if (size > this.maxTagBytes) this.fail('tag-too-large', `FLV tag of ${size} bytes`);
     return size;
   }
 
   private emit(bytes: Uint8Array, size: number, onTag: (tag: FlvTag) => void): void {
     const t = 11 + size;
     const trailing = ((bytes[t] << 24) | (bytes[t + 1] << 16) | (bytes[t + 2] << 8) | bytes[t + 3]) >>> 0;
-    if (trailing !== size + 11) throw new FlvFormatError('tag-size', `FLV tag size ${trailing} after ${size} data bytes`);
+    if (trailing !== size + 11) this.fail('tag-size', `FLV tag size ${trailing} after ${size} data bytes`);
     const offset = this.completeBytes;
     this.completeBytes += size + FLV_TAG_OVERHEAD;
     onTag({
