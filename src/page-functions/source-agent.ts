@@ -336,6 +336,30 @@ async function controlSIVideo(action: any, value: any, sites: any): Promise<any>
     read(() => delete top.__sonveraSIFrameCleanup, undefined);
   };
 
+  /**
+   * Gives back the controls flag and the pointer-events value. The style
+   * attribute gets its former text where it still is what the forcing made of
+   * it; a focus layout taken after the forcing is told the former text too.
+   */
+  const undoManualPlay = (binding: any) => {
+    const manual = binding.manualControls;
+    if (!manual) return;
+    const video = binding.video;
+    read(() => (video.controls = manual.controls), undefined);
+    for (const entry of binding.styles ?? []) if (entry.element === video && entry.style === manual.forced) entry.style = manual.style;
+    read(() => {
+      if (video.getAttribute('style') === manual.forced) {
+        if (manual.style === null) video.removeAttribute('style');
+        else video.setAttribute('style', manual.style);
+      } else if (manual.pointerEvents) {
+        video.style.setProperty('pointer-events', manual.pointerEvents, manual.priority);
+      } else {
+        video.style.removeProperty('pointer-events');
+      }
+    }, undefined);
+    binding.manualControls = undefined;
+  };
+
   const release = (binding: any) => {
     const video = binding.video;
     if (binding.hideCaptions) {
@@ -343,11 +367,7 @@ async function controlSIVideo(action: any, value: any, sites: any): Promise<any>
       read(() => video.textTracks.removeEventListener('addtrack', binding.hideCaptions), undefined);
     }
     for (const [track, mode] of binding.captionModes ?? []) read(() => (track.mode = mode), undefined);
-    if (binding.manualControls) {
-      const { controls, pointerEvents, priority } = binding.manualControls;
-      read(() => (video.controls = controls), undefined);
-      read(() => (pointerEvents ? video.style.setProperty('pointer-events', pointerEvents, priority) : video.style.removeProperty('pointer-events')), undefined);
-    }
+    undoManualPlay(binding);
     if (binding.desktopCanvasTimer) clearInterval(binding.desktopCanvasTimer);
     undoRecord(binding);
     if (binding.originalSound) {
@@ -829,23 +849,19 @@ async function controlSIVideo(action: any, value: any, sites: any): Promise<any>
       if (outcome === 'timeout') return { ok: false, error: PLAY_TIMEOUT };
       if (outcome.error) {
         if (read(() => outcome.error.name, '') !== 'NotAllowedError') return { ok: false, error: errorText(outcome.error) };
-        if (!binding.manualControls) {
-          binding.manualControls = {
-            controls: read(() => video.controls, false),
-            pointerEvents: read(() => video.style.getPropertyValue('pointer-events'), ''),
-            priority: read(() => video.style.getPropertyPriority('pointer-events'), ''),
-          };
-        }
+        const manual = binding.manualControls ?? {
+          controls: read(() => video.controls, false),
+          pointerEvents: read(() => video.style.getPropertyValue('pointer-events'), ''),
+          priority: read(() => video.style.getPropertyPriority('pointer-events'), ''),
+          style: video.getAttribute('style'),
+        };
+        binding.manualControls = manual;
         video.controls = true;
         video.style.setProperty('pointer-events', 'auto', 'important');
+        manual.forced = video.getAttribute('style');
         return { ok: true, needsManualPlay: true };
       }
-      if (binding.manualControls) {
-        const { controls, pointerEvents, priority } = binding.manualControls;
-        read(() => (video.controls = controls), undefined);
-        read(() => (pointerEvents ? video.style.setProperty('pointer-events', pointerEvents, priority) : video.style.removeProperty('pointer-events')), undefined);
-        binding.manualControls = undefined;
-      }
+      undoManualPlay(binding);
     }
 
     // 19. The geometry.

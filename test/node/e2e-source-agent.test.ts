@@ -364,6 +364,84 @@ describe('the source page agent on the Chromium engine', { timeout: SUITE_TIMEOU
     assert.deepEqual(await pageState(page), before);
   });
 
+  describe('hostile pages end every command within its limit, never throw out of the page function, and leave nothing behind', () => {
+    const cases: { kind: string; setup?: string; steps: (record: SourceRecord, page: Page) => Promise<void>; restored?: boolean }[] = [
+      {
+        kind: 'play-hangs',
+        steps: async (record) => assert.deepEqual(await control(record, 'play'), { thrown: '原视频未能开始播放，请回到原网页重试。' }),
+      },
+      {
+        kind: 'play-refused',
+        setup: "document.querySelector('video').muted = true",
+        steps: async (record, page) => {
+          assert.deepEqual(await control(record, 'play'), { ok: true, needsManualPlay: true });
+          assert.deepEqual(await page.evaluate("(() => { const v = document.querySelector('video'); return [v.controls, v.style.getPropertyValue('pointer-events'), v.muted]; })()"), [true, 'auto', false]);
+          ok(await control(record, 'focus'), 'focus after a refused play');
+        },
+      },
+      {
+        // not hostile: a muted video is unmuted by play and muted again by release
+        kind: 'muted',
+        setup: "(() => { const v = document.querySelector('video'); v.muted = true; v.volume = 0; })()",
+        steps: async (record, page) => {
+          ok(await control(record, 'play'), 'play');
+          assert.deepEqual(await page.evaluate("[document.querySelector('video').muted, document.querySelector('video').volume]"), [false, 1]);
+        },
+      },
+      {
+        kind: 'pause-throws',
+        steps: async (record) => assert.deepEqual(await control(record, 'pause'), { thrown: 'pause is blocked by the page' }),
+      },
+      {
+        kind: 'clock-throws',
+        steps: async (record) => {
+          assert.deepEqual(await control(record, 'seek', 3), { thrown: 'clock is blocked by the page' });
+          const state = await control(record, 'state');
+          ok(state, 'state');
+          assert.equal(state.position, 0);
+        },
+      },
+      {
+        kind: 'restyle',
+        steps: async (record, page) => {
+          await control(record, 'pause');
+          ok(await control(record, 'seek', 4), 'seek');
+          const focused = await control(record, 'focus');
+          ok(focused, 'focus');
+          await waitFor(async () => near(await shownFrame(page, focused.rect!), 4), 'the surface shows the video although the page restyles it');
+          await assertPlainOutside(page, focused.rect!);
+        },
+      },
+      {
+        kind: 'remove-on-seek',
+        restored: false,
+        steps: async (record) => assert.deepEqual(await control(record, 'seek', 3), { thrown: RECOVERING, code: 'source_player_replaced' }),
+      },
+      {
+        kind: 'heavy',
+        steps: async (record, page) => {
+          assert.equal(page.frames().length, 11);
+          ok(await control(record, 'focus'), 'focus');
+          ok(await control(record, 'seek', 2), 'seek');
+        },
+      },
+    ];
+    for (const { kind, setup, steps, restored = true } of cases) {
+      test(kind, async () => {
+        const page = await client.open(`${client.env.testSite.urls.videos}/hostile.html?kind=${kind}`);
+        await videoReady(page);
+        await page.evaluate('scrollTo(0, 40)');
+        if (setup) await page.evaluate(setup);
+        const before = await pageState(page);
+        const { record } = await bindFirst();
+        await steps(record, page);
+        assert.deepEqual(await control(record, 'release'), { ok: true });
+        if (restored) assert.deepEqual(await pageState(page), before);
+        assert.equal(await page.evaluate("'__sonveraSIController' in window"), false);
+      });
+    }
+  });
+
   /** Outside the picture, the surface is black: no page text, no captions. */
   async function assertPlainOutside(page: Page, rect: Rect): Promise<void> {
     const viewport = (await page.evaluate('[innerWidth, innerHeight]')) as [number, number];
