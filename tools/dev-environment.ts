@@ -37,7 +37,8 @@ export interface DevEnvironment {
 
 export async function startDevEnvironment(options: DevEnvironmentOptions): Promise<DevEnvironment> {
   mkdirSync(options.folder, { recursive: true });
-  const standIn = await startStandIn(options.standIn);
+  // The media relay runs unless the caller says otherwise.
+  const standIn = await startStandIn({ relay: {}, ...options.standIn });
   let testSite: TestSite;
   try {
     testSite = await startTestSite({

@@ -82,6 +82,11 @@ export class Control {
     return { ...this.service.health };
   }
 
+  /** Every session's dubbed output leaves the relay after `ms` instead of the session's delay; null restores it. */
+  setRelayDelay(ms: number | null): void {
+    this.service.relayDelayMs = ms ?? undefined;
+  }
+
   setSessionState(id: string, state: string, message?: string): void {
     if (!isSessionState(state)) throw new HttpError(422, `未知会话状态 ${state}。`);
     this.settle();
@@ -137,6 +142,10 @@ export class Control {
       post('health', (f) => {
         for (const key of Object.keys(f)) boolean(f, key);
         return this.setHealth(f as Record<string, boolean>);
+      }),
+      post('relay-delay', (f) => {
+        this.setRelayDelay(f.delay_ms === null ? null : integer(f, 'delay_ms', 0, 60_000));
+        return { ok: true };
       }),
       post('session-state', (f) => {
         this.setSessionState(text(f, 'id', 128), text(f, 'state', 32), optionalText(f, 'message', 2000));

@@ -5,11 +5,11 @@
 export const standInHosts = {
   service: 'api.sonvera.test',
   upload: 'upload.sonvera.test',
-  /** The relay's hosts: named in the addresses the stand-in issues, served by a later relay stand-in. */
+  /** The media relay's hosts: push by nginx-rtmp's TLS front, pull by the stand-in's server (relay/). */
   push: ['push-a.sonvera.test', 'push-b.sonvera.test'] as [string, string],
   pull: ['pull-a.sonvera.test', 'pull-b.sonvera.test'] as [string, string],
 };
 
 /** Names on the server certificate: the roles served here, plus localhost for the control API. */
-export const servedHostNames = [standInHosts.service, standInHosts.upload, 'localhost'];
+export const servedHostNames = [standInHosts.service, standInHosts.upload, ...standInHosts.pull, 'localhost'];
 

@@ -13,11 +13,12 @@ async function main(): Promise<void> {
   });
   const port = Number(values.port);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`invalid port: ${values.port}`);
-  const standIn = await startStandIn({ dataDir: resolve(values.data), port });
+  const standIn = await startStandIn({ dataDir: resolve(values.data), port, relay: {} });
 
   // Role origins carry no port, as in production: map their host names to the loopback address.
   console.log(`service ${standIn.urls.service} at ${standIn.loopback}`);
   console.log(`upload ${standIn.urls.upload} at ${standIn.loopback}`);
+  if (standIn.relay) console.log(`push ${standIn.hosts.push.map((h) => `https://${h}`).join(', ')} at ${standIn.relay.pushLoopback} (nginx-rtmp)\npull ${standIn.hosts.pull.map((h) => `https://${h}`).join(', ')} at ${standIn.loopback}`);
   console.log(`ca ${standIn.caPath}`);
   console.log(`control ${standIn.urls.control} key ${standIn.control.key}`);
 

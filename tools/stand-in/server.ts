@@ -3,6 +3,7 @@
 // (told apart by the Host name), plus the test control API under "/__control/".
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -14,9 +15,10 @@ import { CONTROL_PREFIX, Control } from './control';
 import { servedHostNames, standInHosts } from './hosts';
 import { HttpError, sendError, sendJson, type ErrorShape } from './http';
 import { pageRoutes, sendPageFile } from './pages';
+import { startRelay, type Relay } from './relay/relay';
 import { bucketRoutes, previewRoutes } from './previews';
 import { Router, makeContext } from './router';
-import { sessionRoutes, settleSessions } from './sessions';
+import { relaySessions, sessionRoutes, settleSessions } from './sessions';
 import { openDatabase, type Fault, type Service } from './store';
 
 export interface StandInOptions {
@@ -29,6 +31,8 @@ export interface StandInOptions {
   accessTtlMs?: number;
   /** Where codes and notices go (default: stdout). */
   log?: (line: string) => void;
+  /** Runs the media relay (nginx-rtmp) for the push and pull hosts; `record` keeps nginx-rtmp's recording of every stream. */
+  relay?: { record?: boolean };
 }
 
 export interface StandIn {
@@ -48,6 +52,8 @@ export interface StandIn {
   caPath: string;
   caPem: string;
   control: Control;
+  /** The media relay, when started. */
+  relay: Relay | undefined;
   close(): Promise<void>;
 }
 
@@ -87,6 +93,24 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
     settleSessions(service);
     settleHolds(service);
   });
+  let relay: Relay | undefined;
+  if (options.relay) {
+    try {
+      relay = await startRelay({
+        dir: join(options.dataDir, 'relay'),
+        ca: { certPath: tls.caPath, keyPath: join(options.dataDir, 'ca-key.pem') },
+        pushHosts: standInHosts.push,
+        sessions: relaySessions(service, () => settle()),
+        record: options.relay.record,
+        log,
+      });
+    } catch (error) {
+      server.close();
+      db.close();
+      throw error;
+    }
+    service.relay = relay;
+  }
   const loopback = `127.0.0.1:${port}`;
   const controlUrl = `https://localhost:${port}${CONTROL_PREFIX}`;
   const control = new Control(service, () => settle(), randomBytes(24).toString('hex'), controlUrl);
@@ -121,7 +145,10 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
       if (sendPageFile(req, res, url.pathname)) return;
       router = routers.service;
     } else if (host === standInHosts.upload) router = routers.upload;
-    else return fail(421, '此服务器不提供该主机名。');
+    else if (relay && (standInHosts.pull as string[]).includes(host)) {
+      if (!relay.servePull(req, res, url)) fail(404, '媒体流不存在。');
+      return;
+    } else return fail(421, '此服务器不提供该主机名。');
 
     const match = router.match(method, url.pathname);
     if (!match) return fail(404, '接口不存在。');
@@ -158,11 +185,17 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
     urls: { service: service.origins.service, upload: service.origins.upload, control: controlUrl },
     hosts: standInHosts,
     loopback,
-    hostMap: { [standInHosts.service]: loopback, [standInHosts.upload]: loopback },
+    hostMap: {
+      [standInHosts.service]: loopback,
+      [standInHosts.upload]: loopback,
+      ...(relay && Object.fromEntries([...standInHosts.pull.map((h) => [h, loopback]), ...standInHosts.push.map((h) => [h, relay!.pushLoopback])])),
+    },
     caPath: tls.caPath,
     caPem: tls.caPem,
     control,
+    relay,
     close: async () => {
+      await relay?.close();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();

@@ -1,9 +1,10 @@
 // Health flags, dubbing sessions (create, stop, status), the push settings,
 // readiness, heartbeats, evidence and the playback address.
-import { createHmac, randomBytes, randomUUID } from 'node:crypto';
+import { createHmac, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import { LANGUAGES, authenticate } from './accounts';
 import { standInHosts } from './hosts';
 import { HttpError } from './http';
+import type { RelaySessions } from './relay/relay';
 import type { Route } from './router';
 import { SESSION_STATES, SESSION_TIMING, STATE_MESSAGES, advance, isActive, isCleaningUp, stop, type SessionState, type SessionTimes } from './session-meter';
 import type { AccountRow, Service } from './store';
@@ -266,7 +267,9 @@ export function sessionRoutes(service: Service): Route[] {
         const row = ownSession(service, account, ctx.params.id);
         const { width, height } = probeCheck(fields);
         if (row.state !== 'preparing') throw new HttpError(409, `同传会话处于 ${row.state} 状态，不能再次提交推流就绪。`);
-        const next: SessionRow = { ...row, state: 'creation_uncertain', message: STATE_MESSAGES.creation_uncertain, ready_at: now(), expected_width: width, expected_height: height };
+        // With a relay, the dubbing task is created only once the source really arrives there.
+        const state = service.relay && !service.relay.isLive(row.stream) ? 'waiting_capture' : 'creation_uncertain';
+        const next: SessionRow = { ...row, state, message: STATE_MESSAGES[state], ready_at: now(), expected_width: width, expected_height: height };
         saveSession(service, next);
         return { ok: true, state: next.state };
       },
@@ -310,6 +313,46 @@ export function sessionRoutes(service: Service): Route[] {
       },
     },
   ];
+}
+
+const PUSHING_STATES = ['preparing', 'waiting_capture', 'creation_uncertain', 'running'];
+
+function pushingSession(service: Service, stream: string): SessionRow | undefined {
+  const row = service.db.prepare('SELECT * FROM sessions WHERE stream = ? ORDER BY created_at DESC LIMIT 1').get(stream) as SessionRow | undefined;
+  return row && PUSHING_STATES.includes(row.state) ? row : undefined;
+}
+
+/** The relay's questions: a publish must carry the signature of an issued, unexpired push address of a session that pushes. */
+export function relaySessions(service: Service, settle: () => void): RelaySessions {
+  return {
+    authorize(stream, volcTime, volcSecret) {
+      settle();
+      if (!/^\d{10}$/.test(volcTime) || !/^[0-9a-f]{32}$/.test(volcSecret)) return false;
+      if (Number(volcTime) * 1000 <= service.clock.now() || !pushingSession(service, stream)) return false;
+      return timingSafeEqual(Buffer.from(pushSecret(service, stream, volcTime)), Buffer.from(volcSecret));
+    },
+    streamChanged(stream, live) {
+      settle();
+      const row = pushingSession(service, stream);
+      if (!row) return;
+      if (live && row.state === 'waiting_capture') {
+        saveSession(service, { ...row, state: 'creation_uncertain', message: STATE_MESSAGES.creation_uncertain, ready_at: service.clock.now() });
+      } else if (!live && (row.state === 'creation_uncertain' || row.state === 'running')) {
+        saveSession(service, { ...row, state: 'waiting_capture', message: STATE_MESSAGES.waiting_capture });
+      }
+    },
+    dubbing(stream) {
+      const row = pushingSession(service, stream);
+      if (!row) return undefined;
+      return {
+        mediaUrl: row.media_url,
+        position: row.position,
+        source: row.source,
+        target: row.target,
+        delayMs: () => service.relayDelayMs ?? row.delay * 1000,
+      };
+    },
+  };
 }
 
 export function evidenceOf(service: Service, sessionId: string): unknown[] {

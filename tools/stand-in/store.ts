@@ -69,6 +69,10 @@ export interface Service {
   accessTtlMs: number;
   /** Key that signs the push addresses (volcSecret). */
   signingKey: Buffer;
+  /** The media relay, when the stand-in runs one: readiness and the running state follow what arrives there. */
+  relay?: { isLive(stream: string): boolean };
+  /** Replaces every session's delay before its dubbed output leaves the relay (control API), ms. */
+  relayDelayMs?: number;
   log(line: string): void;
 }
 
