@@ -269,7 +269,7 @@ describe('session API call', () => {
       if (fails) await assert.rejects(work, { message: fails });
       else await work;
       assert.equal(seen.url, `${ORIGIN}/si-api/health`);
-      assert.equal(seen.init?.cache, 'no-store');
+      assert.equal((seen.init as { cache?: string } | undefined)?.cache, 'no-store');
       assert.equal(seen.init?.headers, undefined, 'sent without a token');
     });
   }

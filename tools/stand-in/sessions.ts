@@ -58,6 +58,8 @@ export interface SessionView {
   position: number;
   video_identity: string;
   created_at: number;
+  /** When its cleanup ended or ends (null while none started, or for one that never ends). */
+  cleanup_at: number | null;
   /** The creation body as received (only for sessions created since the stand-in started). */
   request: Fields | null;
 }
@@ -77,6 +79,7 @@ export function sessionViews(service: Service, accountId?: string): SessionView[
     position: row.position,
     video_identity: row.video_identity,
     created_at: row.created_at,
+    cleanup_at: row.cleanup_at,
     request: bodies.get(row.id) ?? null,
   }));
 }

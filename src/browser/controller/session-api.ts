@@ -70,7 +70,7 @@ export function createSessionApi({ serviceOrigin, fetcher, clock }: SessionApiOp
       return answer;
     },
     async checkHealth() {
-      const { status, body } = await send(serviceCalls.health, { cache: 'no-store' });
+      const { status, body } = await send(serviceCalls.health, { cache: 'no-store' } as RequestInit);
       if (!body) throw new Error(UNEXPECTED_ANSWER);
       if (status < 200 || status > 299 || body.paired_subtitles_supported !== true) throw new Error(NO_PAIRED_SUBTITLES);
       if (body.si_cache_supported !== true) throw new Error(NO_CACHE_REPLAY);

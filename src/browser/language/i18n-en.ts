@@ -85,6 +85,7 @@ Windows 凭据保护不可用。|Windows credential protection is unavailable.
 正在接入或调整视频，请稍候。|Connecting or adjusting the video…
 后台响应异常，请稍后重试。|The service returned an unexpected response. Try again shortly.
 后台连接超时，请稍后重试。|The service connection timed out. Try again shortly.
+后台连接中断，请检查网络后重试。|The connection to the service was interrupted. Check your network and try again.
 后台连接中断，请检查网络后重试。|The service connection was interrupted. Check your network and try again.
 请勾选当前视频的音色使用声明。|Confirm voice permission for the selected video.
 服务端尚未支持成对双语字幕，请更新服务端后重试。|The server does not yet support paired bilingual captions.

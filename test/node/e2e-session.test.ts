@@ -1,0 +1,307 @@
+// Session start and session control end to end: the built controller page in
+// the Chromium engine binds real test-site videos through the host's script
+// gate and talks real HTTPS to the stand-in service, whose database and
+// control API show what reached it. The viewer page is not built yet: a start
+// opens it, and the tests read the stored record and the host's registry and
+// send the viewer's control commands from the panel's runtime.
+// One client for the whole file; every test ends with no record, no running
+// session on the stand-in and the source page as it was before the start.
+import assert from 'node:assert/strict';
+import { after, afterEach, before, describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import type { SessionView } from '../../tools/stand-in/sessions';
+import { startClient, waitFor, type Client } from '../support/chromium-client';
+
+const IDENTIFIER = 'dub@sonvera.test';
+const PASSWORD = 'correct horse battery';
+const SUITE_TIMEOUT_MS = 300_000;
+const RUNNING = '已有同传任务正在运行，请先停止后再开始。';
+const CREATE_PATH = '/si-api/api/sessions';
+
+// Page-side snippets, plain JavaScript.
+const READ_RECORD = "chrome.storage.session.get(['activeSI']).then((values) => values.activeSI ?? null)";
+/** What the agent changes in a page and must put back: style attributes, inserted nodes, sound, controls, scroll, caption modes. */
+const SNAPSHOT = `(() => {
+  const documents = [document];
+  for (const frame of document.querySelectorAll('iframe')) { try { if (frame.contentDocument) documents.push(frame.contentDocument); } catch {} }
+  return documents.map((d) => ({
+    nodes: [...d.querySelectorAll('*')].map((e) => e.tagName + (e.hasAttribute('style') ? '[' + e.getAttribute('style') + ']' : '')),
+    videos: [...d.querySelectorAll('video')].map((v) => ({ muted: v.muted, volume: v.volume, controls: v.controls, src: v.getAttribute('src'),
+      tracks: [...v.textTracks].map((t) => t.mode) })),
+    scroll: [d.defaultView.scrollX, d.defaultView.scrollY],
+  }));
+})()`;
+
+interface SessionRecord {
+  id: string;
+  mode: string;
+  tabId: number;
+  token: string;
+  settings: Record<string, unknown>;
+  cacheOwner: string;
+  sourceFrameId: number;
+  sourceDocumentId?: string;
+  sourcePage: string;
+  wechatVideoId: string | null;
+  videoIdentity: string;
+  sourceNeedsAttention: boolean;
+  streamId: string | null;
+  cacheEntry: unknown;
+  cacheExpiresAt: number;
+  position: number;
+  duration: number;
+  geometry: { rect: unknown; binding?: Record<string, unknown>; position: number };
+  paused: boolean;
+  windowId: number;
+  viewerTabId: number;
+}
+
+interface Reply {
+  ok?: boolean;
+  error?: string;
+  code?: string;
+  message?: string;
+  state?: SessionRecord;
+  [field: string]: unknown;
+}
+
+const run = <T>(page: Page, code: string) => page.evaluate(code) as Promise<T>;
+
+describe('session start and control against the stand-in', { timeout: SUITE_TIMEOUT_MS }, () => {
+  let client: Client;
+  let accountId: string;
+
+  const panel = () => client.panel();
+  const control = () => client.env.standIn.control;
+  const registry = () => client.host.registry;
+  const send = (message: Record<string, unknown>) => run<Reply>(panel(), `chrome.runtime.sendMessage(${JSON.stringify(message)})`);
+  const record = () => run<SessionRecord | null>(client.controller(), READ_RECORD);
+  const sessions = (): SessionView[] => control().sessions(IDENTIFIER);
+  const running = () => sessions().filter((s) => s.state !== 'stopped');
+  const sourcePage = () => client.page(registry().source);
+  const snapshot = () => run<unknown>(sourcePage(), SNAPSHOT);
+  const viewers = () => registry().records().filter((r) => r.role === 'viewer');
+  const startMessage = () => {
+    const source = registry().source!;
+    return { action: 'start', tabId: source.page.id, identity: source.page.url(), consent: true, source: 'en', target: 'zh' };
+  };
+  const command = (name: string, extra: Record<string, unknown> = {}) => async () => send({ action: 'control', command: name, session: (await record())?.id, ...extra });
+
+  async function open(path: string): Promise<void> {
+    const address = client.env.testSite.urls.pages[path];
+    await run(panel(), `sonveraHost.call('source:open', ${JSON.stringify(address)})`);
+    await waitFor(() => run<boolean>(sourcePage(), "[...document.querySelectorAll('video')].some((v) => v.readyState >= 2 && v.currentTime > 0.2)"), `a playing video in ${path}`);
+  }
+
+  /** Starts on the current source and checks the reply. */
+  async function started(): Promise<SessionRecord> {
+    const reply = await send(startMessage());
+    assert.deepEqual(reply, { ok: true });
+    const stored = await record();
+    assert.ok(stored, 'a record is stored');
+    return stored;
+  }
+
+  before(async () => {
+    client = await startClient();
+    const registered = await send({ action: 'account', command: 'register', identifier: IDENTIFIER, password: PASSWORD });
+    assert.equal(registered.ok, true, registered.error);
+    accountId = String((registered.me as { account: { id: string } }).account.id);
+    await send({ action: 'account', command: 'send-code' });
+    const verified = await send({ action: 'account', command: 'verify', code: control().lastCode(IDENTIFIER) });
+    assert.equal(verified.ok, true, verified.error);
+    await open('/one-video.html');
+  });
+
+  let initial: unknown;
+  const remember = async () => {
+    initial = await snapshot();
+  };
+
+  afterEach(async () => {
+    // Whatever a test left running is stopped the way the viewer stops it.
+    const left = await record();
+    if (left) {
+      const stopped = await send({ action: 'control', command: 'stop', session: left.id });
+      assert.deepEqual(stopped, { ok: true }, 'the stop of what the test left');
+    }
+    // A stopped viewer stays open with its last message until the user closes it.
+    for (const viewer of viewers()) await run(panel(), `chrome.tabs.remove(${viewer.page.id})`);
+    control().setCleanupMs(400);
+    assert.equal(await record(), null, 'no record is left');
+    await waitFor(() => running().length === 0, `no running session on the stand-in (${JSON.stringify(running())})`, 5000);
+    if (initial !== undefined) assert.deepEqual(await snapshot(), initial, 'the source page is as it was');
+  });
+
+  after(async () => {
+    await client?.close();
+  });
+
+  test('a start on the one-video page creates a session, stores the record with every field and opens the viewer; closing the viewer stops it', async () => {
+    await remember();
+    const source = registry().source!;
+    const stored = await started();
+
+    const [session] = sessions();
+    assert.equal(sessions().length, 1);
+    assert.equal(stored.id, session.id);
+    assert.deepEqual(Object.keys(session.request!), ['mode', 'media_url', 'position', 'video_identity', 'consent', 'source', 'target', 'delay', 'paired_subtitles', 'playback_protocol']);
+    const address = client.env.testSite.urls.pages['/one-video.html'];
+    const media = new URL('/media/clip-a.mp4', address).href;
+    assert.deepEqual(session.request, {
+      mode: 'capture', media_url: media, position: stored.position, video_identity: `${address}|${media}|`, consent: true,
+      source: 'en', target: 'zh', delay: 12, paired_subtitles: true, playback_protocol: 'browser-flv-v1',
+    });
+    assert.equal(stored.geometry.position, stored.position, 'the position is the one measured after the focus layout');
+
+    const viewer = viewers()[0];
+    assert.equal(viewers().length, 1);
+    assert.equal(viewer.page.url(), `sonvera://app/viewer.html?session=${stored.id}`);
+    const { geometry, token, cacheExpiresAt, streamId, ...rest } = stored;
+    assert.deepEqual(rest, {
+      id: session.id, mode: 'capture', tabId: source.page.id, settings: { source: 'en', target: 'zh', delay: 12, paired_subtitles: true },
+      cacheOwner: accountId, sourceFrameId: 0, sourceDocumentId: rest.sourceDocumentId, sourcePage: address, wechatVideoId: null,
+      videoIdentity: session.video_identity, sourceNeedsAttention: false, cacheEntry: null, position: stored.position, duration: 10,
+      paused: false, windowId: viewer.id, viewerTabId: viewer.page.id,
+    });
+    assert.equal(typeof rest.sourceDocumentId, 'string');
+    assert.equal(token, client.host.storage.read('local', 'accessToken'), 'the account\'s access token');
+    assert.ok(Math.abs(cacheExpiresAt - (Date.now() + 24 * 3_600_000)) < 60_000, 'kept for the service\'s 24 h');
+    assert.match(String(streamId), /^sonvera-capture:[0-9a-f-]{36}$/);
+    assert.deepEqual(geometry.rect && Object.keys(geometry.rect as object).sort(), ['height', 'width', 'x', 'y']);
+    assert.equal(geometry.binding?.page, address);
+    // The grant is good for the source view: one use, by a viewer.
+    await assert.rejects(run(panel(), `sonveraHost.call('capture:consume', ${JSON.stringify(streamId)})`), /视频采集授权已失效/);
+    assert.equal(await run(sourcePage(), "document.querySelector('video').paused"), true, 'the source waits paused for the capture');
+
+    // Closing the viewer stops the session and removes the record.
+    await run(panel(), `chrome.tabs.remove(${viewer.page.id})`);
+    await waitFor(async () => (await record()) === null, 'the record to be removed');
+    assert.deepEqual(sessions().map((s) => s.state), ['stopping'].includes(sessions()[0].state) ? ['stopping'] : ['stopped']);
+  });
+
+  test('a second start retires the first viewer, waits for the cleanup of the first session, then creates the new one', async () => {
+    await remember();
+    control().setCleanupMs(2400);
+    const first = await started();
+    const firstViewer = viewers()[0];
+    const second = await started();
+    assert.notEqual(second.id, first.id);
+    assert.equal(firstViewer.page.isDestroyed(), true, 'the first viewer is closed');
+    assert.deepEqual(viewers().map((v) => v.page.url()), [`sonvera://app/viewer.html?session=${second.id}`]);
+    const [old, current] = sessions().slice(-2);
+    assert.equal(old.id, first.id);
+    assert.equal(old.state, 'stopped');
+    assert.equal(current.id, second.id);
+    // Created after the cleanup ended, within one status poll of it: not by a refused creation retried 3000 ms later.
+    const waited = current.created_at - old.cleanup_at!;
+    assert.ok(waited >= 0 && waited < 1500, `created ${waited} ms after the cleanup`);
+  });
+
+  test('a creation refused five times with "正在运行" is retried 3000 ms apart; another refusal is reported at once, leaving nothing behind', async () => {
+    await remember();
+    control().failNext({ path: CREATE_PATH, method: 'POST', status: 409, detail: RUNNING, times: 5 });
+    const begun = Date.now();
+    const stored = await started();
+    const took = Date.now() - begun;
+    assert.ok(took >= 15_000 && took < 20_000, `took ${took} ms`);
+    assert.deepEqual(sessions().map((s) => s.id).at(-1), stored.id);
+    await send({ action: 'control', command: 'stop', session: stored.id });
+
+    control().failNext({ path: CREATE_PATH, method: 'POST', status: 402, detail: '余额不足，每次同传至少需要 1 分钟，请充值后再开始。' });
+    const count = sessions().length;
+    const at = Date.now();
+    assert.deepEqual(await send(startMessage()), { ok: false, error: '余额不足，每次同传至少需要 1 分钟，请充值后再开始。' });
+    assert.ok(Date.now() - at < 3000, 'reported without a retry');
+    assert.equal(sessions().length, count);
+  });
+
+  test('a cleanup that never ends fails the next start with its message and keeps the old record', async () => {
+    await remember();
+    const first = await started();
+    control().setCleanupMs(null);
+    const reply = await send(startMessage());
+    assert.deepEqual(reply, { ok: false, error: '上次同传仍在停止，请稍后继续；尚未重复创建任务。' });
+    assert.deepEqual(await record(), first, 'the old record stays, to be replaced at the next start');
+    assert.equal(sessions().at(-1)!.state, 'stopping');
+    assert.equal(viewers().length, 0, 'its viewer was retired before the stop');
+    // The closed viewer brings the close rule in after the start: it stops the
+    // session again and removes the record once the service has finished.
+    control().setSessionState(first.id, 'stopped');
+    await waitFor(async () => (await record()) === null, 'the close rule to remove the record', 5000);
+  });
+
+  test('a video that is not fully visible fails the start and creates no session', async () => {
+    await remember();
+    const count = sessions().length;
+    // A site style that moves the picture out of the frame whatever the layout pins.
+    await run(sourcePage(), `(() => { const s = document.createElement('style'); s.id = 'e2e-off'; s.textContent = 'video, canvas { translate: -90vw 0 !important; }'; document.head.append(s); })()`);
+    initial = await snapshot();
+    const reply = await send(startMessage());
+    assert.deepEqual(reply, { ok: false, error: '视频区域不可见，无法裁剪采集，请回到原网页显示播放器。' });
+    assert.equal(sessions().length, count);
+    assert.equal(viewers().length, 0);
+    assert.deepEqual(await snapshot(), initial, 'the source is released');
+    await run(sourcePage(), "document.getElementById('e2e-off').remove()");
+    initial = undefined;
+  });
+
+  describe('bad input at start', () => {
+    const refused: [string, Record<string, unknown>, string][] = [
+      ['no consent', { consent: undefined }, '请勾选当前视频的音色使用声明。'],
+      ['consent "true" as text', { consent: 'true' }, '请勾选当前视频的音色使用声明。'],
+      ['consent 1', { consent: 1 }, '请勾选当前视频的音色使用声明。'],
+      ['an identity the source view no longer shows', { identity: 'https://videos.sonvera.test/two-videos.html' }, '原网页已切换，请重新开始翻译。'],
+    ];
+    for (const [name, change, error] of refused) {
+      test(`${name}: refused before the service is asked`, async () => {
+        await remember();
+        const count = sessions().length;
+        assert.deepEqual(await send({ ...startMessage(), ...change }), { ok: false, error });
+        assert.equal(sessions().length, count);
+      });
+    }
+
+    const answers: [string, Record<string, unknown>, string][] = [
+      ['an answer that is not JSON', { status: 200, raw: 'created' }, '后台响应异常，请稍后重试。'],
+      ['a 503 without JSON', { status: 503, raw: '<html>busy</html>' }, '后台响应异常，请稍后重试。'],
+      ['a 500 with its detail', { status: 500, detail: 'SI 服务暂时不可用。' }, 'Sonvera 服务暂时不可用。'],
+      ['an answer without `id`', { status: 200, raw: '{"state":"preparing"}' }, '后台响应异常，请稍后重试。'],
+      ['a dropped connection', { drop: true }, '后台连接中断，请检查网络后重试。'],
+    ];
+    for (const [name, fault, error] of answers) {
+      test(`session creation answered with ${name}: "${error}", the source released, nothing left`, async () => {
+        await remember();
+        const count = sessions().length;
+        control().failNext({ path: CREATE_PATH, method: 'POST', ...fault });
+        assert.deepEqual(await send(startMessage()), { ok: false, error });
+        assert.equal(sessions().length, count);
+        assert.equal(viewers().length, 0);
+      });
+    }
+
+    test('session creation that does not answer within 10000 ms times out', async () => {
+      await remember();
+      control().delayNext({ path: CREATE_PATH, method: 'POST', ms: 11_000 });
+      assert.deepEqual(await send(startMessage()), { ok: false, error: '后台连接超时，请稍后重试。' });
+      assert.equal(await record(), null);
+      assert.equal(viewers().length, 0);
+      // The engine does not pass the page's abort on to the service, so the
+      // stand-in still creates the session once its delay is over; nothing
+      // feeds it and the service's heartbeat rule would end it after 60 s.
+      // Ended here so that the next test starts clean.
+      const late = await waitFor(() => running()[0], 'the late creation', 5000);
+      control().setSessionState(late.id, 'stopped');
+    });
+
+    test('a start refreshes an access token with less than four minutes left, and the session keeps the new one', async () => {
+      await remember();
+      const old = client.host.storage.read('local', 'accessToken');
+      await client.host.storage.store('local', 'set', { expiresAt: Date.now() + 200_000 });
+      const stored = await started();
+      const current = client.host.storage.read('local', 'accessToken');
+      assert.notEqual(current, old, 'refreshed');
+      assert.equal(stored.token, current);
+    });
+  });
+});
