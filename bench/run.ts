@@ -2,6 +2,7 @@
 import { benchChromiumCalls } from './chromium-calls';
 import { benchHostCalls } from './host-calls';
 import { benchLocalMedia } from './local-media';
+import { benchPageAgent } from './page-agent';
 import { benchVault } from './vault';
 
 const benches: [string, () => Promise<string[]>][] = [
@@ -9,6 +10,7 @@ const benches: [string, () => Promise<string[]>][] = [
   ['host calls through Chromium', benchChromiumCalls],
   ['vault', benchVault],
   ['local media', benchLocalMedia],
+  ['page agent through the gate', benchPageAgent],
 ];
 
 async function main(): Promise<void> {

@@ -1,0 +1,56 @@
+// Locating the source video through the page-script gate: locateSource in the
+// controller page (inspectSIVideo in every frame of the source view, the
+// gate's checks, the engine's round trips), timed with the controller page's
+// own clock, on the one-video page and on the heavy hostile page (10 000
+// elements and 10 frames). Target: median under 30 ms on the heavy page.
+import { startAgentClient, videoReady } from '../test/support/source-agent';
+import { percentile } from './stats';
+
+const WARM_UP = 5;
+const ROUNDS = 50;
+
+export async function benchPageAgent(): Promise<string[]> {
+  const client = await startAgentClient();
+  try {
+    const lines: string[] = [];
+    const pages = [
+      ['one-video page', client.env.testSite.urls.pages['/one-video.html']],
+      ['10 000 elements, 10 frames', `${client.env.testSite.urls.videos}/hostile.html?kind=heavy`],
+    ];
+    for (const [label, address] of pages) {
+      const page = await client.open(address);
+      await videoReady(page);
+      const samples = (await client.controller().evaluate(
+        async ([tabId, warmUp, rounds]) => {
+          const locate = (globalThis as any).sourceUnderTest.locateSource;
+          const times: number[] = [];
+          for (let i = 0; i < warmUp + rounds; i++) {
+            const started = performance.now();
+            const located = await locate(tabId);
+            if (!located.length) throw new Error('nothing located');
+            if (i >= warmUp) times.push(performance.now() - started);
+          }
+          return times;
+        },
+        [client.tabId(), WARM_UP, ROUNDS] as const,
+      )) as number[];
+      lines.push(`locate (${label}, ${page.frames().length} frames): median ${percentile(samples, 50).toFixed(2)} ms, p95 ${percentile(samples, 95).toFixed(2)} ms over ${ROUNDS} runs`);
+      // The agent's own share: the same function run inside the page's main frame, without the gate's round trips.
+      const text = (await client.controller().evaluate('String(inspectSIVideo)')) as string;
+      const inPage = (await page.evaluate(`(() => {
+        const inspect = (${text});
+        const times = [];
+        for (let i = 0; i < ${WARM_UP + ROUNDS}; i++) {
+          const started = performance.now();
+          inspect(null);
+          if (i >= ${WARM_UP}) times.push(performance.now() - started);
+        }
+        return times;
+      })()`)) as number[];
+      lines.push(`  inspectSIVideo inside the main frame: median ${percentile(inPage, 50).toFixed(2)} ms, p95 ${percentile(inPage, 95).toFixed(2)} ms`);
+    }
+    return lines;
+  } finally {
+    await client.close();
+  }
+}
