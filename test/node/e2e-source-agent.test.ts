@@ -225,7 +225,29 @@ describe('the source page agent on the Chromium engine', { timeout: SUITE_TIMEOU
     await page.goto(address);
     await videoReady(page);
     assert.deepEqual(await control(record, 'state'), { thrown: RECOVERING, code: 'source_document_unavailable' });
-    assert.deepEqual(await control({ tabId: record.tabId, sourceFrameId: 0 }, 'pause'), { thrown: RECOVERING, code: 'source_document_unavailable' });
+    const main = { tabId: record.tabId, sourceFrameId: 0 };
+    assert.deepEqual(await control(main, 'pause'), { thrown: RECOVERING, code: 'source_document_unavailable' });
+    // The stored summary finds the same video in the new document, as long as the frame is unbound.
+    assert.deepEqual(await control(main, 'probe-binding', prepared.binding), { ok: true });
+    const restored = await control(main, 'restore-binding', prepared.binding);
+    ok(restored, 'restore-binding');
+    assert.equal(restored.binding.identity, prepared.binding.identity);
+    assert.equal(restored.paused, true);
+    assert.deepEqual(await control(main, 'probe-binding', prepared.binding), { thrown: RECOVERING, code: 'source_player_replaced' });
+    assert.deepEqual(await control(main, 'release'), { ok: true });
+    // A summary of another duration matches nothing.
+    assert.deepEqual(await control(main, 'probe-binding', { ...prepared.binding, duration: 30 }), { thrown: RECOVERING, code: 'source_player_replaced' });
+  });
+
+  test("preview-rebind follows the preview binding to the site's new element", async () => {
+    const page = await client.open(pages()['/watch']);
+    await videoReady(page);
+    await page.evaluate("(() => { const v = document.querySelector('video'); window.__sonveraSIPreview = { id: 'preview-1', video: v, page: location.href, src: v.currentSrc, duration: v.duration, sitePlayer: true }; })()");
+    await page.evaluate('sitePlayer.replace()');
+    const rebind = (id: string) => rawControl({ frameIds: [0] }, ['preview-rebind', id]).then((r) => r[0].result);
+    assert.deepEqual(await rebind('another'), { ok: false });
+    assert.deepEqual(await rebind('preview-1'), { ok: true });
+    assert.equal(await page.evaluate("__sonveraSIPreview.video === document.querySelector('video') && __sonveraSIPreview.src === document.querySelector('video').currentSrc"), true);
   });
 
   test('media source players: a "blob:" video seeks by its page; a live stream reports no duration and refuses seeking', async () => {
@@ -421,6 +443,8 @@ describe('the source page agent on the Chromium engine', { timeout: SUITE_TIMEOU
         kind: 'heavy',
         steps: async (record, page) => {
           assert.equal(page.frames().length, 11);
+          await page.evaluate('scrollTo(0, 3000)');
+          assert.equal((await control(record, 'state')).rect, null, 'scrolled out of view, the picture cannot be cropped');
           ok(await control(record, 'focus'), 'focus');
           ok(await control(record, 'seek', 2), 'seek');
         },
