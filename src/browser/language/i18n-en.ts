@@ -124,6 +124,7 @@ Windows 凭据保护不可用。|Windows credential protection is unavailable.
 缓存未覆盖该位置，请重新接入同传。|This position is not in the replay cache. Connect to live dubbing again.
 该位置之前没有可解码缓存关键帧。|The replay cache has no usable frame before this position.
 缓存片段已清理。|Part of the replay cache was cleared.
+缓存片段无法解密。|Part of the replay cache could not be read.
 缓存回看授权已失效。|Replay authorization has expired.
 缓存播放进度跳变，请使用音桥进度条跳转。|Playback jumped. Use the Sonvera timeline to seek.
 播放授权已到期，请点击继续播放。|Playback authorization expired. Select Resume to continue.`,

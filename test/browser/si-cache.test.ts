@@ -1,0 +1,443 @@
+// The replay cache in real Chromium pages of the client's local origin: the
+// indexed database and WebCrypto of the browser, two pages (controller and
+// viewer) on the same database. A real stream made by ffmpeg is written in
+// batches, found, replayed from a key frame and decoded by ffmpeg.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { ENGINE_APP_ORIGIN } from '../../src/common/origin-map';
+import { productionEndpoints } from '../../src/common/endpoints';
+import { FlvReader } from '../../src/common/flv';
+import { launchChromium } from '../support/chromium';
+import { bundlePageScripts, root } from '../support/page-bundle';
+import { clipFlv, ffmpegDecodeErrors } from '../support/flv-media';
+import { insertSubtitles, subtitleScript } from '../support/subtitle-flv';
+
+type CacheModule = typeof import('../../src/browser/controller/si-cache');
+type PairsModule = typeof import('../../src/browser/viewer/subtitle-pairs');
+declare const siCacheTest: Pick<CacheModule, 'SIReplayCache' | 'siCacheDatabase' | 'siCacheScope' | 'siCacheVideoIdentity'> &
+  Pick<PairsModule, 'SIFlvSubtitles' | 'SISubtitlePairs'> & { clock: { time: number; now(): number } };
+
+const T0 = 1_900_000_000_000;
+const RECORD = {
+  id: 'session-1',
+  position: 12,
+  cacheExpiresAt: T0 + 3_600_000,
+  cacheOwner: 'account-1',
+  videoIdentity: 'https://www.youtube.com/watch?v=abc123&t=5#x',
+  settings: { source: 'en', target: 'zh' },
+};
+
+let browser: Browser;
+let context: BrowserContext;
+/** 90 s of the test clip with subtitle SEI, as the relay would serve it. */
+let stream: Uint8Array;
+
+before(async () => {
+  stream = insertSubtitles(clipFlv('clip-a', 9), subtitleScript(90));
+  const [script] = await bundlePageScripts([join(root, 'test/browser/fixtures/si-cache-page.ts')]);
+  browser = await launchChromium();
+  context = await browser.newContext();
+  await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+  await context.route(`${ENGINE_APP_ORIGIN}/**`, (route) => {
+    const path = new URL(route.request().url()).pathname;
+    if (path === '/cache.html') return route.fulfill({ contentType: 'text/html', body: '<!doctype html><script src="/cache.js"></script>' });
+    if (path === '/cache.js') return route.fulfill({ contentType: 'text/javascript', body: script.text });
+    if (path === '/stream.flv') return route.fulfill({ contentType: 'video/x-flv', body: Buffer.from(stream) });
+    return route.fulfill({ status: 404, body: '' });
+  });
+});
+
+after(async () => {
+  await browser?.close();
+});
+
+/** A page of the local origin with a fresh database name, so tests do not see each other's entries. */
+async function openPage(database: string): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(`${ENGINE_APP_ORIGIN}/cache.html`);
+  await page.evaluate(([name, t]) => {
+    siCacheTest.clock.time = t;
+    (globalThis as unknown as { cache: unknown }).cache = new siCacheTest.SIReplayCache(siCacheTest.siCacheDatabase(name), siCacheTest.clock);
+  }, [database, T0] as const);
+  return page;
+}
+
+let databases = 0;
+const freshName = () => `sonvera-si-private-playback-test-${process.pid}-${databases++}`;
+
+declare const cache: InstanceType<CacheModule['SIReplayCache']>;
+
+/** Writes the stream through the inspector and a writer, in 64 KiB chunks as the player reads them. */
+async function writeStream(page: Page, record: typeof RECORD, limit?: number, flush = true): Promise<{ entryId: string; pieces: number }> {
+  return page.evaluate(async ([record, limit, flush]) => {
+    const bytes = new Uint8Array(await (await fetch('/stream.flv')).arrayBuffer()).subarray(0, limit ?? undefined);
+    const inspector = new siCacheTest.SIFlvSubtitles(new siCacheTest.SISubtitlePairs('en', 'zh'));
+    const writer = await cache.writer(record);
+    for (let pos = 0; pos < bytes.length; pos += 65536) {
+      const chunk = bytes.subarray(pos, pos + 65536);
+      inspector.push(chunk);
+      await writer.append(chunk, inspector);
+    }
+    if (flush) await writer.flush();
+    const entries = await cache.store.entries();
+    const entry = entries.find((e) => e.sourceSession === record.id)!;
+    return { entryId: entry.id, pieces: entry.chunks };
+  }, [record, limit ?? null, flush] as const);
+}
+
+/** An entry as plain values (byte arrays as number lists). */
+function readEntry(page: Page, id: string) {
+  return page.evaluate(async (id) => {
+    const entry = (await cache.store.entry(id))!;
+    return { ...entry, prefix: entry.prefix.map((p) => Array.from(p)) };
+  }, id);
+}
+
+/** Entries put straight into the database, as another page's writer would have left them. */
+function putEntries(page: Page, list: ReturnType<typeof fakeEntry>[]): Promise<unknown> {
+  return page.evaluate((list) => Promise.all(list.map((e) => cache.store.putEntry({ ...e, prefix: e.prefix.map((p) => Uint8Array.from(p)) }))), list);
+}
+
+/** Reads a replay whole; answers its bytes (base64) or the failure that ended it. */
+async function replay(page: Page, entryId: string, position: number): Promise<{ anchor: number; target: number; bytes: Buffer; error?: string }> {
+  const out = await page.evaluate(async ([entryId, position]) => {
+    const opened = await cache.open(entryId, position);
+    const reader = opened.reader.getReader();
+    const parts: Uint8Array[] = [];
+    let error: string | undefined;
+    try {
+      for (;;) {
+        const { value, done } = await reader.read();
+        if (done) break;
+        parts.push(value);
+      }
+    } catch (e) {
+      error = (e as Error).message;
+    }
+    const blob = new Blob(parts as BlobPart[]);
+    const base64 = await new Promise<string>((resolve) => {
+      const fr = new FileReader();
+      fr.onload = () => resolve(String(fr.result).split(',')[1] ?? '');
+      fr.readAsDataURL(blob);
+    });
+    return { anchor: opened.anchor, target: opened.target, base64, error };
+  }, [entryId, position] as const);
+  return { anchor: out.anchor, target: out.target, bytes: Buffer.from(out.base64, 'base64'), error: out.error };
+}
+
+function keyFrameOffsets(bytes: Uint8Array): { offset: number; pts: number }[] {
+  const out: { offset: number; pts: number }[] = [];
+  new FlvReader().push(bytes, (t) => {
+    if (t.type === 9 && t.data[0] >> 4 === 1 && t.data[1] === 1) out.push({ offset: t.offset, pts: t.timestamp });
+  });
+  return out;
+}
+
+describe('replay cache: a real stream', () => {
+  it('writes in batches, finds by position, replays from the key frame a minute before and decodes', async () => {
+    const page = await openPage(freshName());
+    const { entryId, pieces } = await writeStream(page, RECORD);
+    assert.ok(pieces >= 30, `${pieces} pieces of at least 256 KiB`);
+    const entry = await readEntry(page, entryId);
+    assert.equal(entry?.writing, false);
+    assert.equal(entry?.bytes, stream.length);
+    assert.equal(entry?.completeBytes, stream.length);
+    assert.ok(entry!.end > RECORD.position + 89 && entry!.end < RECORD.position + 90.1, `end ${entry!.end}`);
+
+    const found = await page.evaluate(([record, p]) => cache.find(record, p).then((e) => e?.id ?? null), [RECORD, RECORD.position + 80] as const);
+    assert.equal(found, entryId);
+
+    // 80 s after the anchor: the replay starts at the last key frame at or before 20 s.
+    const frames = keyFrameOffsets(stream);
+    const start = frames.filter((f) => f.pts <= 20_000).at(-1)!;
+    const result = await replay(page, entryId, RECORD.position + 80);
+    assert.equal(result.error, undefined);
+    assert.equal(result.anchor, RECORD.position + start.pts / 1000);
+    assert.ok(Math.abs(result.target - (80 - start.pts / 1000)) < 1e-9);
+    const prefix = Buffer.concat(entry!.prefix.map((p) => Buffer.from(p)));
+    assert.deepEqual(result.bytes, Buffer.concat([prefix, Buffer.from(stream.subarray(start.offset))]));
+    assert.equal(ffmpegDecodeErrors(result.bytes), '');
+
+    // 20 s after the anchor: from the first key frame.
+    const early = await replay(page, entryId, RECORD.position + 20);
+    assert.equal(early.anchor, RECORD.position);
+    assert.equal(early.bytes.length, prefix.length + stream.length - frames[0].offset);
+    await page.close();
+  });
+
+  it('the controller page finds what the viewer page is still writing, up to what is stored', async () => {
+    const name = freshName();
+    const [viewer, controller] = [await openPage(name), await openPage(name)];
+    await writeStream(viewer, RECORD, 3_000_000, false);
+    const positions = [RECORD.position + 1, RECORD.position + 40];
+    const found = await controller.evaluate(([record, ps]) => Promise.all(ps.map((p) => cache.find(record, p).then((e) => e?.sourceSession ?? null))), [RECORD, positions] as const);
+    assert.deepEqual(found, ['session-1', null]);
+    await Promise.all([viewer.close(), controller.close()]);
+  });
+});
+
+describe('replay cache: damaged pieces', () => {
+  it('a flipped byte, a piece of another entry, a changed expiry or a removed piece ends the replay; other entries stay readable', async () => {
+    const page = await openPage(freshName());
+    const intact = await writeStream(page, { ...RECORD, id: 'session-intact' }, 2_000_000);
+    const damage = (how: string, id: string) =>
+      page.evaluate(async ([how, id, otherId]) => {
+        const store = cache.store;
+        const piece = (await store.piece(id, 2))!;
+        const entry = (await store.entry(id))!;
+        if (how === 'flipped byte') {
+          const cipher = new Uint8Array(piece.cipher.slice(0));
+          cipher[100] ^= 1;
+          await store.putEntry(entry, { ...piece, cipher: cipher.buffer });
+        } else if (how === 'piece of another entry') {
+          const other = (await store.piece(otherId, 2))!;
+          await store.putEntry(entry, { ...other, entry: id, seq: 2 });
+        } else {
+          await store.putEntry({ ...entry, expiresAt: entry.expiresAt + 1 });
+        }
+      }, [how, id, intact.entryId] as const);
+
+    for (const how of ['flipped byte', 'piece of another entry', 'changed expiry']) {
+      const { entryId } = await writeStream(page, { ...RECORD, id: `session-${how}` }, 2_000_000);
+      await damage(how, entryId);
+      assert.equal((await replay(page, entryId, RECORD.position + 1)).error, '缓存片段无法解密。', how);
+      const other = await replay(page, intact.entryId, RECORD.position + 1);
+      assert.equal(other.error, undefined, `the other entry after a ${how}`);
+      assert.equal(ffmpegDecodeErrors(other.bytes), '');
+    }
+
+    // The entry is removed while its replay runs.
+    const { entryId } = await writeStream(page, { ...RECORD, id: 'session-removed' }, 2_000_000);
+    const removed = await page.evaluate(async ([id, position]) => {
+      const reader = (await cache.open(id, position)).reader.getReader();
+      await reader.read();
+      await reader.read();
+      await cache.store.removeEntry(id);
+      try {
+        while (!(await reader.read()).done);
+        return 'ended';
+      } catch (error) {
+        return (error as Error).message;
+      }
+    }, [entryId, RECORD.position + 1] as const);
+    assert.equal(removed, '缓存片段已清理。');
+    assert.equal((await replay(page, intact.entryId, RECORD.position + 1)).error, undefined);
+    await page.close();
+  });
+});
+
+describe('replay cache: keys', () => {
+  it('two pages asking for the same scope key at once end with one key that both can use', async () => {
+    const name = freshName();
+    const pages = [await openPage(name), await openPage(name)];
+    // Both pages look for the key record first and only go on once both have
+    // missed it, so both generate a key and race to add it.
+    const results = await Promise.all(
+      pages.map((page, index) =>
+        page.evaluate(async ([index]) => {
+          const channel = new BroadcastChannel('key-race');
+          const otherMissed = new Promise<void>((resolve) => {
+            channel.onmessage = () => resolve();
+          });
+          let announce: ReturnType<typeof setInterval> | undefined;
+          const store = cache.store;
+          let lost = 0;
+          let first = true;
+          const racing = {
+            ...store,
+            async keyRecord(scope: string) {
+              const record = await store.keyRecord(scope);
+              if (first) {
+                first = false;
+                // Repeated, so the other page hears it however late it listens.
+                announce = setInterval(() => channel.postMessage(index), 10);
+                await otherMissed;
+              }
+              return record;
+            },
+            async addKey(record: Parameters<typeof store.addKey>[0]) {
+              try {
+                await store.addKey(record);
+              } catch (error) {
+                lost++;
+                throw error;
+              }
+            },
+          };
+          const own = new siCacheTest.SIReplayCache(racing, siCacheTest.clock);
+          const key = await own.key('scope-1');
+          const iv = new Uint8Array(12);
+          const cipher = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode(`page ${index}`));
+          (globalThis as unknown as { raceKey: CryptoKey }).raceKey = key;
+          await new Promise((resolve) => setTimeout(resolve, 100));
+          clearInterval(announce);
+          channel.close();
+          return { lost, cipher: Array.from(new Uint8Array(cipher)), extractable: key.extractable };
+        }, [index] as const),
+      ),
+    );
+    assert.deepEqual(results.map((r) => r.lost).sort(), [0, 1]);
+    assert.deepEqual(results.map((r) => r.extractable), [false, false]);
+    const records = await pages[0].evaluate(() => cache.store.keyRecords().then((r) => r.map((k) => k.id)));
+    assert.deepEqual(records, ['scope-1']);
+    // Each page decrypts what the other encrypted.
+    for (const [index, page] of pages.entries()) {
+      const text = await page.evaluate(async (cipher) => {
+        const key = (globalThis as unknown as { raceKey: CryptoKey }).raceKey;
+        return new TextDecoder().decode(await crypto.subtle.decrypt({ name: 'AES-GCM', iv: new Uint8Array(12) }, key, new Uint8Array(cipher)));
+      }, results[1 - index].cipher);
+      assert.equal(text, `page ${1 - index}`);
+    }
+    await Promise.all(pages.map((p) => p.close()));
+  });
+});
+
+/** A cache entry record with the given fields; byte arrays as number lists (see putEntries). */
+function fakeEntry(fields: Record<string, unknown>): ReturnType<typeof baseEntry> {
+  return { ...baseEntry(), ...fields };
+}
+
+function baseEntry() {
+  return {
+    id: crypto.randomUUID(), scope: 's', sourceSession: 'x', anchor: 0, end: 100, expiresAt: T0 + 3_600_000, bytes: 0, completeBytes: 0, chunks: 0,
+    offsets: [] as number[], keyframes: [{ offset: 13, pts: 0 }], prefix: [[1], [2], [3]], origin: 0, writing: false,
+    updatedAt: T0,
+  };
+}
+
+describe('replay cache: eviction, expiry and finding', () => {
+  it('evicts the soonest-expiring entries for a new session, sparing one another page updated 59 s ago', async () => {
+    const name = freshName();
+    const [other, mine] = [await openPage(name), await openPage(name)];
+    const MiB = 1024 * 1024;
+    const entries = {
+      writing59: fakeEntry({ bytes: 700 * MiB, expiresAt: T0 + 100_000, writing: true, updatedAt: T0 - 59_000 }),
+      writing61: fakeEntry({ bytes: 100 * MiB, expiresAt: T0 + 200_000, writing: true, updatedAt: T0 - 61_000 }),
+      done: fakeEntry({ bytes: 600 * MiB, expiresAt: T0 + 300_000 }),
+      later: fakeEntry({ bytes: 10 * MiB, expiresAt: T0 + 400_000 }),
+    };
+    await putEntries(other, Object.values(entries));
+    await writeStream(mine, RECORD, 300_000);
+    const left = await mine.evaluate(() => cache.store.entries().then((list) => list.map((e) => e.id)));
+    const kept = Object.entries(entries).filter(([, e]) => left.includes(e.id)).map(([k]) => k);
+    assert.deepEqual(kept.sort(), ['later', 'writing59']);
+    assert.equal(left.length, 3);
+
+    // When even that is not enough, the store fails and the entry keeps what it had.
+    await putEntries(other, [fakeEntry({ bytes: 1024 * MiB - 200_000, writing: true, updatedAt: T0 - 1000 })]);
+    const failure = await mine.evaluate(async (record) => {
+      const writer = await cache.writer({ ...record, id: 'session-full' });
+      const inspector = new siCacheTest.SIFlvSubtitles(new siCacheTest.SISubtitlePairs('en', 'zh'));
+      const bytes = new Uint8Array(await (await fetch('/stream.flv')).arrayBuffer()).subarray(0, 300_000);
+      inspector.push(bytes);
+      const outcome = await writer.append(bytes, inspector).then(() => 'stored', (e: Error) => e.message);
+      const again = await writer.flush().then(() => 'flushed', (e: Error) => e.message);
+      return { outcome, again, stored: (await cache.store.entries()).some((e) => e.sourceSession === 'session-full') };
+    }, RECORD);
+    assert.deepEqual(failure, { outcome: '本机译音缓存空间不足，后续仍正常播放。', again: '本机译音缓存空间不足，后续仍正常播放。', stored: false });
+    await Promise.all([other.close(), mine.close()]);
+  });
+
+  it('expired entries and their pieces go at the next clean-up, unused keys 60 s later; expired writers fail', async () => {
+    const page = await openPage(freshName());
+    const { entryId } = await writeStream(page, { ...RECORD, cacheExpiresAt: T0 + 10_000 }, 600_000);
+    const state = (t: number) =>
+      page.evaluate(async ([t, id, record]) => {
+        siCacheTest.clock.time = t;
+        const found = await cache.find(record, record.position + 1);
+        const keys = (await cache.store.keyRecords()).length;
+        return { found: found?.id ?? null, keys, piece: (await cache.store.piece(id, 0)) !== undefined };
+      }, [t, entryId, RECORD] as const);
+    assert.deepEqual(await state(T0 + 9_999), { found: entryId, keys: 1, piece: true });
+    // The entry expires at 10000; its key was last used when the writer was made, at T0.
+    assert.deepEqual(await state(T0 + 10_000), { found: null, keys: 1, piece: false });
+    assert.deepEqual(await state(T0 + 10_000 + 60_001), { found: null, keys: 0, piece: false });
+
+    const failures = await page.evaluate(async (record) => {
+      const late = await cache.writer({ ...record, cacheExpiresAt: siCacheTest.clock.time }).then(() => 'made', (e: Error) => e.message);
+      const writer = await cache.writer({ ...record, cacheExpiresAt: siCacheTest.clock.time + 1000 });
+      siCacheTest.clock.time += 1000;
+      const bytes = new Uint8Array(await (await fetch('/stream.flv')).arrayBuffer()).subarray(0, 300_000);
+      const inspector = new siCacheTest.SIFlvSubtitles(new siCacheTest.SISubtitlePairs('en', 'zh'));
+      inspector.push(bytes);
+      const stored = await writer.append(bytes, inspector).then(() => 'stored', (e: Error) => e.message);
+      return { late, stored };
+    }, RECORD);
+    assert.deepEqual(failures, { late: '译音缓存有效期无效。', stored: '译音缓存已过期。' });
+    await page.close();
+  });
+
+  it('finds by scope and position: margins, earliest expiry, then the longest', async () => {
+    const page = await openPage(freshName());
+    const scope = await page.evaluate((record) => siCacheTest.siCacheScope(record), RECORD);
+    assert.match(scope, /^[0-9a-f]{64}$/);
+    const e = {
+      short: fakeEntry({ scope, anchor: 10, end: 100.2, expiresAt: T0 + 500_000 }),
+      longSameExpiry: fakeEntry({ scope, anchor: 10, end: 150, expiresAt: T0 + 500_000 }),
+      soonest: fakeEntry({ scope, anchor: 50, end: 60, expiresAt: T0 + 400_000 }),
+      noKeyFrame: fakeEntry({ scope, anchor: 0, end: 300, expiresAt: T0 + 1000, keyframes: [] }),
+      noPrefix: fakeEntry({ scope, anchor: 0, end: 300, expiresAt: T0 + 1000, prefix: [[1]] }),
+      otherScope: fakeEntry({ scope: 'f'.repeat(64), anchor: 0, end: 300, expiresAt: T0 + 1000 }),
+    };
+    await putEntries(page, Object.values(e));
+    const names = new Map<string, string>(Object.entries(e).map(([k, v]) => [v.id, k]));
+    const cases: [typeof RECORD, number, string | null][] = [
+      [RECORD, 99.8, 'longSameExpiry'],
+      [RECORD, 55, 'soonest'],
+      [RECORD, 9.99, null],
+      [RECORD, 149.7, null],
+      [RECORD, 149.69, 'longSameExpiry'],
+      [{ ...RECORD, cacheOwner: 'account-2' }, 55, null],
+      [{ ...RECORD, settings: { source: 'en', target: 'ja' } }, 55, null],
+      [{ ...RECORD, videoIdentity: 'https://youtube.com/watch?v=abc123' }, 55, 'soonest'],
+    ];
+    for (const [record, position, want] of cases) {
+      const id = await page.evaluate(([r, p]) => cache.find(r, p).then((x) => x?.id ?? null), [record, position] as const);
+      assert.equal(id && names.get(id), want, `${record.cacheOwner} ${record.settings.target} at ${position}`);
+    }
+    // Without the short entry's longer twin, 99.8 is served and 99.95 is not.
+    await page.evaluate((id) => cache.store.removeEntry(id), e.longSameExpiry.id);
+    const edge = await page.evaluate((r) => Promise.all([99.8, 99.95].map((p) => cache.find(r, p).then((x) => x?.end ?? null))), RECORD);
+    assert.deepEqual(edge, [100.2, null]);
+    const noScope = await page.evaluate((r) => cache.find({ ...r, cacheOwner: undefined }, 20).then(() => 'found', (x: Error) => x.message), RECORD);
+    assert.equal(noScope, '缓存归属信息不完整。');
+    await page.close();
+  });
+
+  it('opens at the right key frame or refuses the position', async () => {
+    const page = await openPage(freshName());
+    const frames = [{ offset: 13, pts: 2000 }, ...Array.from({ length: 10 }, (_, i) => ({ offset: 1000 * (i + 1), pts: 1000 + 10_000 * (i + 1) }))];
+    const entry = fakeEntry({ anchor: 10, end: 200, origin: 1000, keyframes: frames, offsets: [0], chunks: 1, completeBytes: 20_000 });
+    await putEntries(page, [entry]);
+    const open = (p: number) => page.evaluate(([id, p]) => cache.open(id, p).then((o) => { o.reader.cancel(); return { anchor: o.anchor, target: o.target }; }, (x: Error) => x.message), [entry.id, p] as const);
+    // 90 s after the anchor: the last key frame at or before 30 s (pts − origin).
+    assert.deepEqual(await open(100), { anchor: 10 + 30, target: 60 });
+    // 20 s after: the first key frame (1 s after the anchor).
+    assert.deepEqual(await open(30), { anchor: 11, target: 19 });
+    assert.equal(await open(10.5), '该位置之前没有可解码缓存关键帧。');
+    assert.deepEqual(await open(11), { anchor: 11, target: 0 });
+    assert.equal(await open(9), '缓存未覆盖该位置，请重新接入同传。');
+    assert.equal(await open(199.8), '缓存未覆盖该位置，请重新接入同传。');
+    await page.close();
+  });
+
+  it('reduces video identities', async () => {
+    const page = await openPage(freshName());
+    const cases: [string, string | undefined][] = [
+      ['https://www.youtube.com/watch?v=abc&list=x#t=1', 'youtube:abc'],
+      ['https://m.youtube.com/watch?v=abc', 'youtube:abc'],
+      ['https://www.youtube.com/playlist?list=x', 'https://www.youtube.com/playlist?list=x'],
+      ['https://notyoutube.com/watch?v=abc', 'https://notyoutube.com/watch?v=abc'],
+      ['https://mp.weixin.qq.com/s/AbC?chksm=1#wechat_redirect', 'https://mp.weixin.qq.com/s/AbC'],
+      ['https://mp.weixin.qq.com/mp/other?x=1', 'https://mp.weixin.qq.com/mp/other?x=1'],
+      ['https://www.bilibili.com/video/BV1?p=2#x', 'https://www.bilibili.com/video/BV1?p=2'],
+      ['sonvera://media/' + 'a'.repeat(64) + '/video', 'sonvera://media/' + 'a'.repeat(64) + '/video'],
+      ['/relative/path', undefined],
+    ];
+    const got = await page.evaluate(([list, endpoints]) => list.map(([identity]) => siCacheTest.siCacheVideoIdentity(identity, endpoints) ?? null), [cases, productionEndpoints] as const);
+    assert.deepEqual(got, cases.map(([, want]) => want ?? null));
+    await page.close();
+  });
+});
