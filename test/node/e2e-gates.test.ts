@@ -167,8 +167,9 @@ describe('the gates on the Chromium engine', { timeout: SUITE_TIMEOUT_MS }, () =
 
   describe('page-script gate', () => {
     const vetted = () => {
-      const texts = [...client.host.allowedFunctions];
-      assert.equal(texts.length, 1, 'the fixture defines one vetted function');
+      // The built video-media.js adds its own functions; the fixture's is the one inspectSIVideo.
+      const texts = [...client.host.allowedFunctions].filter((text) => text.startsWith('function inspectSIVideo('));
+      assert.equal(texts.length, 1, 'the fixture defines one vetted inspectSIVideo');
       return texts[0];
     };
     const runScript = (injection: string) =>
