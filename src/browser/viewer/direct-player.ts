@@ -1,0 +1,655 @@
+// The dubbed stream player: plays the live dubbed output of the media relay,
+// or a cached replay read back from the replay cache, in the viewer's video
+// element through the FLV player package and one custom loader. While the
+// bytes pass, the loader feeds the subtitle inspector, writes live output into
+// the cache and holds a cached replay back from reading too far ahead; a
+// 100 ms timer shows the paired subtitles, positions a cached replay and
+// watches for stalls and gaps.
+
+import mpegts from 'mpegts.js';
+import { systemClock, type Clock, type TimerHandle } from '../../common/clock';
+import {
+  CACHE_LOADING_LIMIT_MS,
+  LIVE_RETRY_MS,
+  SILENT_PICTURE_LIMIT,
+  checkStall,
+  pictureSourcePosition,
+  rangesOf,
+  readAheadExceeded,
+  replayStartTime,
+  retriesLive,
+  type StallMemory,
+} from './player-rules';
+import { activeEndpoints } from '../runtime/endpoints';
+import { siStreamAddress } from './stream-address';
+import { SIFlvSubtitles, SISubtitlePairs, type InspectorStats } from './subtitle-pairs';
+
+export const PLAYBACK_REFUSED = '直连播放授权未通过。';
+export const NO_LIVE_PLAYBACK = '浏览器不支持直接转封装播放。';
+export const WAITING_FOR_OUTPUT = '正在等待后台返回译音画面…';
+export const CLICK_FOR_SOUND = '请点击“开启声音”播放译音。';
+export const CACHE_UNREADABLE = '此位置的画面无法读取，正在重新接入…';
+export const CACHE_DECODE_FAILED = '译音画面解码失败，正在重新接入…';
+export const LIVE_DECODE_FAILED = '译后视频解码失败，已请求停止同传。';
+export const CACHE_ENDED_EARLY = '译音画面提前结束，正在从当前位置重新接入…';
+export const CACHE_POSITION_TIMEOUT = '此位置的画面准备超时，正在重新接入…';
+export const CACHE_STALLED = '译音画面停滞，正在从当前位置重新接入…';
+export const OUTPUT_INTERRUPTED = '后台译音播放中断，已请求停止同传。';
+export const OUTPUT_UNPLAYABLE = '后台未能返回可播放的译音画面，已请求停止同传。';
+export const OUTPUT_WITHOUT_SOUND = '供应方译后视频缺少音频数据，已停止，未当作正常音桥继续播放。';
+export const CACHE_MEDIA_UNAVAILABLE = 'cache_media_unavailable';
+const AUDIO_MISSING = 'output_audio_missing';
+
+/** `lastError` values. */
+export const PlayerError = { none: 0, network: 2, media: 3, other: 4, noSound: 5 } as const;
+
+const TICK_MS = 100;
+const READ_AHEAD_WAIT_MS = 100;
+const PLAYBACK_REQUEST_LIMIT_MS = 10000;
+const PLAYBACK_REPLY_LIMIT = 65536;
+/** The cached replay's address: named for the package, never fetched. */
+const CACHE_PLACEHOLDER_PATH = '/__local-si-cache';
+const LOADER_TYPE = 'si-browser-fetch';
+
+type Failed = (message: string, code?: string) => void;
+
+/** The replay cache writer of a capture session. */
+export interface ReplayWriter {
+  append(chunk: Uint8Array, state: SIFlvSubtitles): unknown;
+  flush(): unknown;
+}
+
+/** A reader of a replay byte stream. */
+export interface ByteReader {
+  read(): Promise<{ done: boolean; value?: Uint8Array }>;
+  cancel(reason?: unknown): Promise<unknown>;
+}
+
+export interface ReplayEntry {
+  end: number;
+  sourceSession: string;
+  [field: string]: unknown;
+}
+
+/** The replay cache as the player uses it. */
+export interface ReplayCache {
+  writer(record: Record<string, unknown>): ReplayWriter | Promise<ReplayWriter>;
+  open(entryId: string, position: number): Promise<{ entry: ReplayEntry; reader: ByteReader | ReadableStream<Uint8Array>; anchor: number; target: number }>;
+}
+
+/** The cache meter of a cached replay. */
+export interface CacheMeter {
+  start(): Promise<unknown>;
+  close(): Promise<unknown>;
+  total: number;
+  failing: boolean;
+  waitingCredit: boolean;
+}
+
+export type Post = (path: string, body: unknown) => Promise<unknown>;
+export type MeterFactory = (video: HTMLVideoElement, post: Post, sourceSession: string, playbackId: string, failed: Failed) => CacheMeter;
+
+export interface PlayerOptions {
+  source?: string;
+  target?: string;
+  paired_subtitles?: boolean;
+  /** The session record; live output is cached for it. */
+  cacheState?: Record<string, unknown> & { position?: unknown };
+  /** The page's replay cache (live output is written into it). */
+  cache?: ReplayCache;
+  /** Makes the meter of a cached replay. */
+  meter?: MeterFactory;
+  onCacheMediaFailure?: (position: number, message: string) => void;
+  onCacheEnd?: (end: number) => void;
+  clock?: Clock;
+  [setting: string]: unknown;
+}
+
+/** An error with a code the viewer acts on. */
+export class CodedError extends Error {
+  constructor(
+    message: string,
+    readonly code: string,
+  ) {
+    super(message);
+  }
+}
+
+const pageClock: Clock = { now: () => performance.now(), setTimeout: systemClock.setTimeout };
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** Reads a small JSON reply, refusing one above the limit. */
+async function smallJson(response: Response): Promise<unknown> {
+  const text = await response.text();
+  if (text.length > PLAYBACK_REPLY_LIMIT) throw new Error(PLAYBACK_REFUSED);
+  return JSON.parse(text);
+}
+
+function toReader(source: ByteReader | ReadableStream<Uint8Array>): ByteReader {
+  return typeof (source as ReadableStream).getReader === 'function' ? (source as ReadableStream<Uint8Array>).getReader() : (source as ByteReader);
+}
+
+type Engine = ReturnType<typeof mpegts.createPlayer>;
+
+interface LoaderCallbacks {
+  onDataArrival: ((chunk: ArrayBuffer, byteStart: number, receivedLength: number) => void) | null;
+  onError: ((type: string, info: { code: number; msg: string }) => void) | null;
+  onComplete: ((from: number, to: number) => void) | null;
+  _status: number;
+}
+
+export class SIDirectPlayer {
+  readonly video: HTMLVideoElement;
+  readonly report: (text: string) => void;
+  readonly failed: Failed;
+  readonly options: PlayerOptions;
+  receivedBytes = 0;
+  chunks = 0;
+  lastError: number = PlayerError.none;
+  closed = false;
+  closing: Promise<void> | undefined;
+  engine: Engine | undefined;
+  opened = 0;
+  url: string | undefined;
+  writer: ReplayWriter | undefined;
+  inspector: SIFlvSubtitles | undefined;
+  hasPlayed = false;
+  cached = false;
+  cacheStore: ReplayCache | undefined;
+  cacheEntry: ReplayEntry | undefined;
+  cacheReader: ByteReader | undefined;
+  cacheAnchor = 0;
+  cacheTarget = 0;
+  cacheLoadingDeadline = 0;
+  replayStarted = false;
+  meter: CacheMeter | undefined;
+  mediaRecoveryRequested = false;
+  readonly stall: StallMemory = { waitingSince: 0, stallReported: false, lastPlaybackPosition: 0, lastPlaybackProgress: 0 };
+  subtitleBox: HTMLElement | null;
+  private readonly clock: Clock;
+  private readonly listeners: [string, EventListener][] = [];
+  private tick: TimerHandle | undefined;
+  private retry: TimerHandle | undefined;
+  private cacheEnded = false;
+  private failureReported = false;
+  /** Bytes handed to the cache writer; a retry after some were written ends caching. */
+  private cachedBytes = 0;
+
+  constructor(video: HTMLVideoElement, report: (text: string) => void, failed: Failed | undefined, options: PlayerOptions = {}) {
+    this.video = video;
+    this.report = report;
+    const fail = failed ?? ((message: string) => report(message));
+    // One terminal report per player: a second one would be read as a new failure.
+    this.failed = (message, code) => {
+      if (this.failureReported) return;
+      this.failureReported = true;
+      fail(message, code);
+    };
+    this.options = options;
+    this.clock = options.clock ?? pageClock;
+    this.subtitleBox = video.ownerDocument.getElementById('si-subtitles');
+  }
+
+  async connect(base: string, session: string, token: string): Promise<void> {
+    const address = `${base}/api/sessions/${encodeURIComponent(session)}/playback`;
+    const abort = new AbortController();
+    const limit = this.clock.setTimeout(() => abort.abort(), PLAYBACK_REQUEST_LIMIT_MS);
+    let reply: unknown;
+    let ok = false;
+    try {
+      const response = await fetch(address, { headers: { Authorization: `Bearer ${token}` }, cache: 'no-store', signal: abort.signal });
+      ok = response.ok;
+      reply = ok ? await smallJson(response) : undefined;
+    } catch {
+      ok = false;
+    } finally {
+      limit.cancel();
+    }
+    if (this.closed) return;
+    if (!ok) throw new Error(PLAYBACK_REFUSED);
+    const url = siStreamAddress((reply as { url?: unknown } | null)?.url, 'output').href;
+    this.opened = this.clock.now();
+    this.url = url;
+    const record = this.options.cacheState;
+    if (record && this.options.cache) {
+      try {
+        const writer = await this.options.cache.writer(record);
+        if (this.closed) await Promise.resolve(writer.flush()).catch(() => undefined);
+        else this.writer = writer;
+      } catch (error) {
+        console.warn('SI cache writer unavailable', messageOf(error));
+      }
+      if (this.closed) return;
+    }
+    this.attach();
+    this.begin();
+  }
+
+  async connectCache(store: ReplayCache, entryId: string, position: number, post: Post, playbackId: string): Promise<void> {
+    let opened: Awaited<ReturnType<ReplayCache['open']>>;
+    try {
+      opened = await store.open(entryId, position);
+    } catch {
+      throw new CodedError(CACHE_UNREADABLE, CACHE_MEDIA_UNAVAILABLE);
+    }
+    const reader = toReader(opened.reader);
+    if (this.closed) {
+      await reader.cancel().catch(() => undefined);
+      return;
+    }
+    this.cached = true;
+    this.cacheStore = store;
+    this.cacheEntry = opened.entry;
+    this.cacheReader = reader;
+    this.cacheAnchor = opened.anchor;
+    this.cacheTarget = opened.target;
+    this.cacheLoadingDeadline = this.clock.now() + CACHE_LOADING_LIMIT_MS;
+    this.url = new URL(CACHE_PLACEHOLDER_PATH, activeEndpoints().serviceOrigin).href;
+    this.opened = this.clock.now();
+    if (this.options.meter) this.meter = this.options.meter(this.video, post, opened.entry.sourceSession, playbackId, this.failed);
+    this.video.autoplay = false;
+    this.attach();
+    this.begin();
+  }
+
+  sourcePosition(): number {
+    return pictureSourcePosition({
+      cached: this.cached,
+      replayStarted: this.replayStarted,
+      anchor: this.cacheAnchor,
+      target: this.cacheTarget,
+      recordPosition: finite(this.options.cacheState?.position),
+      currentTime: this.video.currentTime || 0,
+    });
+  }
+
+  diagnostics(): InspectorStats & { cache_played_ms: number } {
+    const stats = this.inspector?.stats() ?? {
+      subtitle_items: 0,
+      subtitle_pairs: 0,
+      subtitle_source_only: 0,
+      output_audio_packets: 0,
+      output_video_packets: 0,
+      subtitle_parse_errors: 0,
+    };
+    return { ...stats, cache_played_ms: this.meter ? Math.floor(this.meter.total) : 0 };
+  }
+
+  close(): Promise<void> {
+    if (this.closing) return this.closing;
+    this.closed = true;
+    this.retry?.cancel();
+    this.retry = undefined;
+    this.destroyEngine();
+    this.url = undefined;
+    void this.cacheReader?.cancel().catch(() => undefined);
+    this.tick?.cancel();
+    this.tick = undefined;
+    this.showPair(undefined);
+    this.inspector = undefined;
+    for (const [type, listener] of this.listeners) this.video.removeEventListener(type, listener);
+    this.listeners.length = 0;
+    const writer = this.writer;
+    this.writer = undefined;
+    const flushed = writer ? Promise.resolve().then(() => writer.flush()).catch(() => undefined) : Promise.resolve();
+    const metered = this.meter ? Promise.resolve().then(() => this.meter!.close()).catch(() => undefined) : Promise.resolve();
+    this.closing = Promise.all([flushed, metered]).then(() => undefined);
+    try {
+      this.video.pause();
+      this.video.removeAttribute('src');
+      this.video.load();
+    } catch {
+      // A video element already gone with its page needs no reset.
+    }
+    return this.closing;
+  }
+
+  private listen(type: string, listener: EventListener): void {
+    this.video.addEventListener(type, listener);
+    this.listeners.push([type, listener]);
+  }
+
+  private attach(): void {
+    if (!mpegts.getFeatureList().mseLivePlayback) throw new Error(NO_LIVE_PLAYBACK);
+    this.listen('contextmenu', (event) => event.preventDefault());
+    this.listen('loadeddata', () => {
+      if (this.cached) this.tryStartReplay();
+      else this.playVideo();
+    });
+    this.listen('error', () => {
+      if (this.closed) return;
+      this.lastError = PlayerError.media;
+      if (this.cached) this.cacheMediaFailed(CACHE_DECODE_FAILED);
+      else {
+        this.failed(LIVE_DECODE_FAILED);
+        void this.close();
+      }
+    });
+    const waiting = () => {
+      if (!this.stall.waitingSince) this.stall.waitingSince = this.clock.now();
+    };
+    this.listen('waiting', waiting);
+    this.listen('stalled', waiting);
+    this.listen('playing', () => {
+      this.hasPlayed = true;
+      this.stall.waitingSince = 0;
+      this.stall.stallReported = false;
+    });
+    this.listen('ended', () => {
+      if (!this.cached || this.closed || this.mediaRecoveryRequested || this.cacheEnded) return;
+      const end = this.cacheEntry?.end ?? 0;
+      if (this.sourcePosition() < end - 0.5) this.cacheMediaFailed(CACHE_ENDED_EARLY);
+      else {
+        this.cacheEnded = true;
+        this.options.onCacheEnd?.(end);
+      }
+    });
+    const tick = () => {
+      if (this.closed) return;
+      this.renderSubtitles();
+      this.tryStartReplay();
+      this.checkStall();
+      this.tick = this.clock.setTimeout(tick, TICK_MS);
+    };
+    this.tick = this.clock.setTimeout(tick, TICK_MS);
+  }
+
+  private begin(): void {
+    if (this.closed) return;
+    const settings = this.options;
+    // The inspector also holds the 2 MiB tag cap and the stream facts, so it reads every attempt.
+    this.inspector = new SIFlvSubtitles(new SISubtitlePairs(String(settings.source ?? ''), String(settings.target ?? '')));
+    mpegts.LoggingControl.enableAll = false;
+    const engine = mpegts.createPlayer(
+      { type: 'flv', isLive: !this.cached, hasAudio: true, hasVideo: true, cors: true, withCredentials: false, url: this.url },
+      {
+        customLoader: this.loaderClass() as never,
+        enableWorker: false,
+        enableWorkerForMSE: false,
+        enableStashBuffer: false,
+        lazyLoad: false,
+        autoCleanupSourceBuffer: true,
+        autoCleanupMaxBackwardDuration: 35,
+        autoCleanupMinBackwardDuration: 20,
+        fixAudioTimestampGap: false,
+        statisticsInfoReportInterval: 500,
+      } as never,
+    );
+    this.engine = engine;
+    engine.on(mpegts.Events.ERROR, (type: string) => this.engineError(engine, type === mpegts.ErrorTypes.NETWORK_ERROR));
+    engine.attachMediaElement(this.video);
+    engine.load();
+  }
+
+  private engineError(engine: Engine, network: boolean): void {
+    if (this.closed || engine !== this.engine) return;
+    const live = retriesLive({
+      cached: this.cached,
+      hasPlayed: this.hasPlayed,
+      readyState: this.video.readyState,
+      network,
+      sinceOpenedMs: this.clock.now() - this.opened,
+    });
+    if (live) {
+      this.destroyEngine();
+      if (this.cachedBytes > 0) this.stopCaching();
+      this.retry = this.clock.setTimeout(() => {
+        this.retry = undefined;
+        this.begin();
+      }, LIVE_RETRY_MS);
+      this.report(WAITING_FOR_OUTPUT);
+      return;
+    }
+    this.lastError = network ? PlayerError.network : PlayerError.other;
+    if (this.cached) this.cacheMediaFailed(CACHE_UNREADABLE);
+    else {
+      this.failed(this.hasPlayed ? OUTPUT_INTERRUPTED : OUTPUT_UNPLAYABLE);
+      void this.close();
+    }
+  }
+
+  private destroyEngine(): void {
+    const engine = this.engine;
+    this.engine = undefined;
+    if (!engine) return;
+    try {
+      engine.destroy();
+    } catch {
+      // The package may already have torn itself down after a failure.
+    }
+  }
+
+  /** A retried read starts a new stream; the stored one would no longer line up with it. */
+  private stopCaching(): void {
+    const writer = this.writer;
+    this.writer = undefined;
+    if (writer) void Promise.resolve().then(() => writer.flush()).catch(() => undefined);
+  }
+
+  /** The package's loader class, bound to this player. */
+  private loaderClass(): unknown {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const player = this;
+    const Base = mpegts.BaseLoader as unknown as new (type: string) => LoaderCallbacks;
+    return class DirectLoader extends Base {
+      aborted = false;
+      request: AbortController | undefined;
+      body: ByteReader | undefined;
+
+      constructor() {
+        super(LOADER_TYPE);
+        (this as unknown as { _needStash: boolean })._needStash = false;
+      }
+
+      open(_dataSource: unknown, range: { from?: number }): void {
+        this._status = mpegts.LoaderStatus.kConnecting;
+        void player.read(this, Number(range?.from) || 0);
+      }
+
+      abort(): void {
+        this.aborted = true;
+        this.request?.abort();
+        void this.body?.cancel().catch(() => undefined);
+        this._status = mpegts.LoaderStatus.kComplete;
+      }
+
+      destroy(): void {
+        this.abort();
+        (Base.prototype as unknown as { destroy: () => void }).destroy.call(this);
+      }
+    };
+  }
+
+  /** One read of the whole stream for the loader. */
+  private async read(loader: LoaderCallbacks & { aborted: boolean; request?: AbortController; body?: ByteReader }, from: number): Promise<void> {
+    const stopped = () => loader.aborted || this.closed;
+    const error = (type: string, code: number, msg: string) => {
+      loader._status = mpegts.LoaderStatus.kError;
+      loader.onError?.(type, { code, msg });
+    };
+    let bytesRead = 0;
+    try {
+      let body: ByteReader;
+      if (this.cached) {
+        body = this.cacheReader!;
+      } else {
+        const request = new AbortController();
+        loader.request = request;
+        const response = await fetch(this.url!, {
+          mode: 'cors',
+          credentials: 'omit',
+          redirect: 'error',
+          cache: 'no-store',
+          referrerPolicy: 'no-referrer',
+          signal: request.signal,
+        });
+        if (stopped()) {
+          await response.body?.cancel().catch(() => undefined);
+          return;
+        }
+        if (!response.ok || !response.body) {
+          await response.body?.cancel().catch(() => undefined);
+          error(mpegts.LoaderErrors.HTTP_STATUS_CODE_INVALID, response.status, 'media_http_error');
+          return;
+        }
+        body = response.body.getReader();
+      }
+      loader.body = body;
+      while (!stopped()) {
+        const { done, value } = await body.read();
+        if (stopped()) return;
+        if (done) break;
+        if (!value || !value.length) continue;
+        this.receivedBytes += value.length;
+        this.chunks += 1;
+        const inspector = this.inspector!;
+        inspector.push(value);
+        if (inspector.videoPackets > SILENT_PICTURE_LIMIT && inspector.audioPackets === 0) throw new Error(AUDIO_MISSING);
+        loader._status = mpegts.LoaderStatus.kBuffering;
+        const copy = value.slice();
+        loader.onDataArrival?.(copy.buffer, from + bytesRead, from + bytesRead + value.length);
+        bytesRead += value.length;
+        if (this.writer) {
+          const writer = this.writer;
+          try {
+            await writer.append(value, inspector);
+            this.cachedBytes += value.length;
+          } catch (failure) {
+            console.warn('SI cache write stopped', messageOf(failure));
+            if (this.writer === writer) this.writer = undefined;
+          }
+          if (stopped()) return;
+        }
+        if (this.cached) {
+          while (!stopped() && readAheadExceeded(this.readSeconds(inspector), this.video.currentTime || 0, this.cacheTarget)) {
+            await new Promise<void>((resolve) => this.clock.setTimeout(resolve, READ_AHEAD_WAIT_MS));
+          }
+          if (stopped()) return;
+        }
+      }
+      if (stopped()) return;
+      if (!this.cached && !this.hasPlayed) {
+        error(mpegts.LoaderErrors.EARLY_EOF, -1, 'output_ended_before_playback');
+        return;
+      }
+      loader._status = mpegts.LoaderStatus.kComplete;
+      loader.onComplete?.(from, from + bytesRead - 1);
+    } catch (failure) {
+      if (stopped()) return;
+      if (this.cached) {
+        loader._status = mpegts.LoaderStatus.kError;
+        this.cacheMediaFailed(CACHE_UNREADABLE);
+      } else if (messageOf(failure) === AUDIO_MISSING) {
+        loader._status = mpegts.LoaderStatus.kError;
+        this.lastError = PlayerError.noSound;
+        this.failed(OUTPUT_WITHOUT_SOUND);
+        void this.close();
+      } else {
+        error(mpegts.LoaderErrors.EXCEPTION, -1, 'direct_media_read_failed');
+      }
+    }
+  }
+
+  private readSeconds(inspector: SIFlvSubtitles): number {
+    return inspector.origin === undefined ? 0 : (inspector.latest - inspector.origin) / 1000;
+  }
+
+  private playVideo(): void {
+    this.video.play().catch(() => {
+      if (this.closed) return;
+      this.video.muted = true;
+      this.video.play().catch(() => undefined);
+      this.report(CLICK_FOR_SOUND);
+    });
+  }
+
+  private tryStartReplay(): void {
+    if (!this.cached || this.replayStarted || this.closed) return;
+    if (this.clock.now() > this.cacheLoadingDeadline) {
+      this.replayStarted = true;
+      this.cacheMediaFailed(CACHE_POSITION_TIMEOUT);
+      return;
+    }
+    const at = replayStartTime(rangesOf(this.video.buffered), this.cacheTarget);
+    if (at === undefined) return;
+    this.replayStarted = true;
+    this.video.currentTime = at;
+    const started = this.meter ? this.meter.start() : Promise.resolve();
+    started.then(
+      () => {
+        if (!this.closed) this.playVideo();
+      },
+      (failure: unknown) => {
+        if (!this.closed) this.failed(messageOf(failure), (failure as { code?: string })?.code);
+      },
+    );
+  }
+
+  private checkStall(): void {
+    const video = this.video;
+    const action = checkStall(
+      {
+        cached: this.cached,
+        closed: this.closed,
+        paused: video.paused,
+        seeking: video.seeking,
+        ended: video.ended,
+        hasPlayed: this.hasPlayed,
+        meterBusy: !!this.meter && (this.meter.failing || this.meter.waitingCredit),
+        currentTime: video.currentTime,
+        readyState: video.readyState,
+        ranges: rangesOf(video.buffered),
+      },
+      this.stall,
+      this.clock.now(),
+    );
+    if (action.kind === 'recover') this.cacheMediaFailed(CACHE_STALLED);
+    else if (action.kind === 'jump') {
+      video.currentTime = action.to;
+      console.info('SI playback gap recovered', { position: video.currentTime, next: action.next });
+    } else if (action.kind === 'log') {
+      console.info('SI playback waiting', {
+        position: video.currentTime,
+        ranges: rangesOf(video.buffered),
+        readyState: video.readyState,
+        receivedBytes: this.receivedBytes,
+      });
+    }
+  }
+
+  /** The one recovery request of this player. */
+  private cacheMediaFailed(message: string): void {
+    if (this.mediaRecoveryRequested || this.closed) return;
+    this.mediaRecoveryRequested = true;
+    const position = this.hasPlayed ? this.sourcePosition() : this.cacheAnchor + this.cacheTarget;
+    this.options.onCacheMediaFailure?.(position, message);
+  }
+
+  private renderSubtitles(): void {
+    const inspector = this.inspector;
+    if (!inspector || this.options.paired_subtitles === false) return this.showPair(undefined);
+    const pair = inspector.pairs.at((this.video.currentTime || 0) * 1000 + (inspector.origin ?? 0));
+    this.showPair(pair);
+  }
+
+  private showPair(pair: { source: string; target: string } | undefined): void {
+    const box = this.subtitleBox;
+    if (!box) return;
+    const source = box.querySelector<HTMLElement>('[data-source]');
+    const target = box.querySelector<HTMLElement>('[data-target]');
+    if (!pair) {
+      box.hidden = true;
+      if (source) source.textContent = '';
+      if (target) target.textContent = '';
+      return;
+    }
+    if (source && source.textContent !== pair.source) source.textContent = pair.source;
+    if (target && target.textContent !== pair.target) target.textContent = pair.target;
+    box.hidden = false;
+  }
+}
+
+function finite(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
