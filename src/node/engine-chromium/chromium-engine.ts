@@ -172,6 +172,7 @@ export class ChromiumEngine implements Engine {
       this.dialogs.saveFile(undefined, { title: '', buttonLabel: '', defaultPath: suggestedFilename, filters: [] }),
     downloadFinished: (record) => this.downloads.push(record),
     popupRefused: () => void this.closePopups().catch(() => {}),
+    openPage: (context) => this.screen.openPage(context, context === this.launched?.persistentContext),
     beginTabCapture: (source) => this.tabCapture.begin(source),
     log: (line) => this.log(line),
   };

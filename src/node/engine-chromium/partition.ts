@@ -29,6 +29,8 @@ export interface PartitionServices {
   downloadFinished(record: DownloadRecord): void;
   /** The first navigation of a new window was refused: the window can be closed. */
   popupRefused(): void;
+  /** A new page of the context, in a window of its own where windows are shown. */
+  openPage(context: BrowserContext): Promise<Page>;
   /** Marks the source view for the capture about to run; resolves with its ticket. */
   beginTabCapture(source: ChromiumPage): Promise<string>;
   log(line: string): void;
@@ -112,7 +114,7 @@ export class ChromiumPartition implements EnginePartition {
       this.spare = undefined;
       return page;
     }
-    return context.newPage();
+    return this.services.openPage(context);
   }
 
   /**

@@ -21,13 +21,17 @@ export class ChromiumWindow implements EngineWindow {
   private views: ChromiumView[] = [];
   shown: boolean;
   private closeRequested = false;
+  /** Settles once the window has its place and size on the screen (at once when headless). */
+  readonly placed: Promise<void>;
+  /** The window's screen operations, in order. */
+  private placement: Promise<void>;
 
   constructor(
     readonly id: number,
     readonly page: ChromiumPage,
     readonly options: WindowOptions,
     private readonly screen: Screen,
-    position: { left: number; top: number },
+    private readonly position: { left: number; top: number },
   ) {
     this.shown = options.show;
     this.windowedSize = { width: options.width, height: options.height };
@@ -40,10 +44,22 @@ export class ChromiumWindow implements EngineWindow {
       if (!this.closeRequested) this.notifyCloseRequest();
       for (const listener of this.closedListeners) listener();
     });
-    void screen
-      .placeContent(page, position.left, position.top)
-      .then(() => (options.show ? undefined : screen.setState(page, 'minimized')))
+    this.placed = screen
+      .placeWindow(page, position.left, position.top, this.size)
+      .then(() => (options.show ? undefined : screen.hide(page)))
       .catch(() => {});
+    this.placement = this.placed;
+  }
+
+  private schedule(step: () => Promise<void>): void {
+    this.placement = this.placement.then(step).catch(() => {});
+  }
+
+  /** Out of hiding or full screen: normal state, then the window's own place and contents size. */
+  private restore(): Promise<void> {
+    return this.screen
+      .setState(this.page, 'normal')
+      .then(() => this.screen.placeWindow(this.page, this.position.left, this.position.top, this.windowedSize));
   }
 
   isDestroyed(): boolean {
@@ -52,7 +68,7 @@ export class ChromiumWindow implements EngineWindow {
 
   show(): void {
     this.shown = true;
-    void this.screen.setState(this.page, 'normal').catch(() => {});
+    if (!this.fullScreen) this.schedule(() => this.restore());
     this.page.focus();
   }
 
@@ -89,7 +105,8 @@ export class ChromiumWindow implements EngineWindow {
     this.fullScreen = on;
     this.size = on ? { ...FULL_SCREEN_SIZE } : { ...this.windowedSize };
     this.page.setViewportSize(this.size.width, this.size.height);
-    void this.screen.setState(this.page, on ? 'fullscreen' : 'normal').catch(() => {});
+    // Back in a window, its contents get their size again (the browser resizes the window by guesses).
+    this.schedule(() => (on ? this.screen.setState(this.page, 'fullscreen') : this.restore()));
     for (const listener of this.resizedListeners) listener();
   }
 
@@ -141,7 +158,8 @@ export class ChromiumView implements EngineView {
 
   setBounds(bounds: Rect): void {
     this.rect = { ...bounds };
-    this.page.setViewportSize(bounds.width, bounds.height);
+    // Headful the page gets the contents of the view's window, which the placement sizes.
+    if (!this.screen.headful) this.page.setViewportSize(bounds.width, bounds.height);
     this.place();
   }
 
@@ -152,7 +170,7 @@ export class ChromiumView implements EngineView {
   setVisible(visible: boolean): void {
     if (visible === this.visible) return;
     this.visible = visible;
-    this.schedule(() => this.screen.setState(this.page, visible ? 'normal' : 'minimized'));
+    this.schedule(() => (visible ? this.screen.setState(this.page, 'normal') : this.screen.hide(this.page)));
     this.place();
   }
 
@@ -168,14 +186,17 @@ export class ChromiumView implements EngineView {
   detach(parent: ChromiumWindow): void {
     if (this.parent !== parent) return;
     this.parent = undefined;
-    this.schedule(() => this.screen.setState(this.page, 'minimized'));
+    this.schedule(() => this.screen.hide(this.page));
   }
 
   private place(): void {
     const parent = this.parent;
     if (!parent || !this.visible) return;
     const rect = { ...this.rect };
-    this.schedule(() => this.screen.placeView(parent.page, this.page, rect));
+    this.schedule(async () => {
+      await parent.placed;
+      await this.screen.placeView(parent.page, this.page, rect);
+    });
   }
 
   // Window operations of one view run in order.
