@@ -2,7 +2,7 @@
 // service and the HTTPS test site, on the development configuration. Electron
 // runs the client where its binary is installed; otherwise the Chromium engine
 // runs it in this process, headful when DISPLAY is set (for example under
-// `xvfb-run -a npm run dev`), headless otherwise. Ctrl-C or SIGTERM quits the
+// `xvfb-run -a -s "-screen 0 1920x1200x24" npm run dev`), headless otherwise. Ctrl-C or SIGTERM quits the
 // client through its own quit sequence, then stops both servers.
 //
 //   npm run dev [-- --stand-in-port 8443] [--site-port 8444] [--user-data-dir <folder>]
@@ -14,7 +14,7 @@
 //
 // State is kept in .cache/dev: the stand-in's database and CA, the client's
 // user data folder, the configuration file and the page folder copy.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join, relative, resolve } from 'node:path';
@@ -31,6 +31,10 @@ const DIST = join(ROOT, 'dist');
 const STATE = join(ROOT, '.cache', 'dev');
 /** After a quit request the client has this long (the host's own forced exit is 25 s). */
 const QUIT_LIMIT_MS = 30_000;
+/** The screen the panel's window needs: its 1320×900 contents, the browser's toolbar and the window offset. */
+const PANEL_SCREEN = { width: 1400, height: 1040 };
+/** The README's headful command, with a screen that fits (xvfb-run's default is 1280×1024). */
+const XVFB_COMMAND = 'xvfb-run -a -s "-screen 0 1920x1200x24" npm run dev';
 
 function port(value: string | undefined, name: string): number {
   const n = Number(value ?? 0);
@@ -46,6 +50,22 @@ function electronBinary(): string | undefined {
   } catch {
     return undefined;
   }
+}
+
+/** The X display's size, where xdpyinfo can tell it. */
+function displaySize(): { width: number; height: number } | undefined {
+  const result = spawnSync('xdpyinfo', { encoding: 'utf8', timeout: 5000 });
+  const match = /dimensions:\s+(\d+)x(\d+) pixels/.exec(result.stdout ?? '');
+  return match ? { width: Number(match[1]), height: Number(match[2]) } : undefined;
+}
+
+function warnOfSmallScreen(): void {
+  const size = displaySize();
+  if (!size || (size.width >= PANEL_SCREEN.width && size.height >= PANEL_SCREEN.height)) return;
+  console.log(
+    `The screen of display ${process.env.DISPLAY} is ${size.width}×${size.height}; the panel's window needs about ` +
+      `${PANEL_SCREEN.width}×${PANEL_SCREEN.height} and is cut off. Under Xvfb: ${XVFB_COMMAND}`,
+  );
 }
 
 function printAddresses(env: DevEnvironment, client: string): void {
@@ -105,7 +125,8 @@ async function runChromium(env: DevEnvironment, { userData, devtoolsPort }: RunO
     argv: [process.argv[0], 'sonvera', `--user-data-dir=${userData}`],
   });
   const headful = engine.display.headful;
-  printAddresses(env, `Chromium engine, ${headful ? `headful on display ${process.env.DISPLAY}` : 'headless (no DISPLAY; run "xvfb-run -a npm run dev" to see it)'}, display capture ${engine.display.capture}`);
+  printAddresses(env, `Chromium engine, ${headful ? `headful on display ${process.env.DISPLAY}` : `headless (no DISPLAY; run '${XVFB_COMMAND}' to see it)`}, display capture ${engine.display.capture}`);
+  if (headful) warnOfSmallScreen();
   const host = startProcess({ engine, endpoints: env.config.endpoints, devConfig: env.config });
   onStopSignals(
     () => engine.app.quit(),
