@@ -304,4 +304,159 @@ describe('session start and control against the stand-in', { timeout: SUITE_TIME
       assert.equal(stored.token, current);
     });
   });
+
+  describe('control', () => {
+    test('pause stops the cloud session and keeps the position; resume creates a new session there', async () => {
+      await remember();
+      const first = await started();
+      const paused = await command('pause', { position: 3.5 })();
+      assert.equal(paused.ok, true, paused.error);
+      assert.deepEqual(paused.state, { ...first, position: 3.5, paused: true });
+      assert.deepEqual(await record(), paused.state, 'the reply is the stored record');
+      assert.equal(sessions().find((s) => s.id === first.id)!.state, 'stopped', 'stopped, its cleanup awaited');
+      assert.equal(await run(sourcePage(), "document.querySelector('video').paused"), true);
+
+      const resumed = await command('resume')();
+      assert.equal(resumed.ok, true, resumed.error);
+      const state = resumed.state!;
+      assert.notEqual(state.id, first.id, 'a new session, a new id');
+      assert.deepEqual([state.mode, state.paused, state.sourceNeedsAttention], ['capture', false, false]);
+      assert.ok(Math.abs(state.position - 3.5) < 0.2, `resumed at ${state.position}`);
+      const created = sessions().at(-1)!;
+      assert.equal(created.id, state.id);
+      assert.equal(created.request!.position, state.position);
+      assert.deepEqual(running().map((s) => s.id), [state.id]);
+      assert.match(String(state.streamId), /^sonvera-capture:/);
+      assert.notEqual(state.streamId, first.streamId, 'a fresh capture grant');
+    });
+
+    test('commands that are refused before anything is touched', async () => {
+      await remember();
+      const stored = await started();
+      const cases: [string, Record<string, unknown>, string][] = [
+        ['a wrong session', { command: 'pause', position: 1, session: 'another' }, '测试会话已经失效。'],
+        ['no session', { command: 'pause', position: 1, session: undefined }, '测试会话已经失效。'],
+        ['pause without a position', { command: 'pause' }, '暂停位置无效。'],
+        ['pause at a text', { command: 'pause', position: '3' }, '暂停位置无效。'],
+        ['pause at a non-finite position (null in JSON)', { command: 'pause', position: null }, '暂停位置无效。'],
+        ['pause beyond the duration', { command: 'pause', position: 10.5 }, '暂停位置无效。'],
+        ['seek before the start', { command: 'seek', position: -1 }, '跳转位置无效。'],
+        ['seek beyond the duration', { command: 'seek', position: 11 }, '跳转位置无效。'],
+        ['seek without a position', { command: 'seek' }, '跳转位置无效。'],
+        ['an unknown command', { command: 'rewind', position: 1 }, '无效播放操作。'],
+        ['no command', { position: 1 }, '无效播放操作。'],
+        ['recover-playback of a capture session', { command: 'recover-playback', position: 1 }, '当前播放已切换，请重新选择位置。'],
+      ];
+      for (const [name, fields, error] of cases) {
+        const reply = await send({ action: 'control', session: stored.id, ...fields });
+        assert.deepEqual(reply, { ok: false, error }, name);
+      }
+      assert.deepEqual(await record(), stored, 'the record is unchanged');
+      assert.deepEqual(running().map((s) => s.id), [stored.id], 'the session still runs');
+
+      // A second command while one runs is refused; the geometry query is answered meanwhile.
+      control().delayNext({ path: `/si-api/api/sessions/${stored.id}/stop`, method: 'POST', ms: 1500 });
+      const pausing = send({ action: 'control', command: 'pause', position: 2, session: stored.id });
+      await waitFor(async () => (await send({ action: 'control', command: 'seek', position: 5, session: stored.id })).error === '正在接入或调整视频，请稍候。', 'a refusal while the pause runs');
+      const geometry = await send({ action: 'control', command: 'geometry', session: stored.id });
+      assert.equal(geometry.ok, true, geometry.error);
+      assert.equal((geometry.geometry as { binding: { page: string } }).binding.page, stored.sourcePage);
+      const paused = await pausing;
+      assert.equal(paused.ok, true, paused.error);
+      assert.equal(paused.state!.position, 2);
+
+      // Paused: the source commands and the cache recovery are refused.
+      for (const name of ['play-source', 'source-playing', 'resume-source']) {
+        assert.deepEqual(await send({ action: 'control', command: name, session: stored.id }), { ok: false, error: '当前没有等待播放的原视频。' }, name);
+      }
+      assert.deepEqual(await send({ action: 'control', command: 'recover-playback', position: 2, session: stored.id }), { ok: false, error: '当前播放已切换，请重新选择位置。' });
+      // A seek while paused only moves the position.
+      const moved = await send({ action: 'control', command: 'seek', position: 6, session: stored.id });
+      assert.deepEqual(moved, { ok: true, state: { ...paused.state, position: 6 } });
+      assert.equal(running().length, 0);
+    });
+
+    test('the source commands of a running capture session', async () => {
+      await remember();
+      const stored = await started();
+      const played = await command('play-source')();
+      assert.equal(played.ok, true, played.error);
+      assert.ok(played.needsManualPlay === true || played.paused === false, JSON.stringify(played));
+      await waitFor(async () => (await command('source-playing')()).playing === true, 'the source to play');
+      const resumed = await command('resume-source')();
+      assert.equal(resumed.ok, true, resumed.error);
+      assert.ok(Math.abs(Number(resumed.position) - stored.position) < 0.5, `played again from the session's start, at ${String(resumed.position)}`);
+      const pausedSource = await command('pause-source')();
+      assert.deepEqual([pausedSource.ok, pausedSource.paused], [true, true]);
+      assert.deepEqual(await command('show-source')(), { ok: true });
+      assert.equal(registry().surface, registry().source, 'the source view is raised');
+      assert.deepEqual(await record(), stored, 'source commands leave the record alone');
+    });
+
+    test('a resume after the page reloaded its player binds the same video in the new document', async () => {
+      await remember();
+      const stored = await started();
+      assert.equal((await command('pause', { position: 2 })()).ok, true);
+      await sourcePage().reload();
+      await waitFor(() => run<boolean>(sourcePage(), "document.querySelector('video')?.readyState >= 1"), 'the reloaded player');
+      const resumed = await command('resume')();
+      assert.equal(resumed.ok, true, resumed.error);
+      const state = resumed.state!;
+      assert.equal(resumed.message, undefined);
+      assert.deepEqual([state.paused, state.sourceNeedsAttention, state.sourceFrameId], [false, false, 0]);
+      assert.notEqual(state.sourceDocumentId, stored.sourceDocumentId, 'bound in the new document');
+      assert.ok(Math.abs(state.position - 2) < 0.2, `resumed at ${state.position}`);
+      assert.deepEqual(running().map((s) => s.id), [state.id]);
+      initial = await snapshotWhenReleased(state);
+    });
+
+    test('a resume after the site replaced its video element with an equal one rebinds it', async () => {
+      await remember();
+      await started();
+      assert.equal((await command('pause', { position: 2 })()).ok, true);
+      await run(sourcePage(), `(() => { const old = document.querySelector('video'); const copy = old.cloneNode(true); copy.removeAttribute('style'); old.replaceWith(copy); })()`);
+      await waitFor(() => run<boolean>(sourcePage(), "document.querySelector('video').readyState >= 1"), 'the new element to load');
+      const resumed = await command('resume')();
+      assert.equal(resumed.ok, true, resumed.error);
+      assert.deepEqual([resumed.state!.paused, resumed.state!.sourceNeedsAttention], [false, false]);
+      assert.deepEqual(running().map((s) => s.id), [resumed.state!.id]);
+      initial = await snapshotWhenReleased(resumed.state!);
+    });
+
+    test('a resume when the video is gone for good pauses and asks for the source', async () => {
+      await remember();
+      const stored = await started();
+      assert.equal((await command('pause', { position: 2 })()).ok, true);
+      await run(sourcePage(), "document.querySelector('video').remove()");
+      const resumed = await command('resume')();
+      assert.deepEqual(resumed, { ok: true, state: { ...stored, position: 2, paused: true, sourceNeedsAttention: true }, message: '无法重新接入原视频。请打开原视频，确认可以播放后再继续。' });
+      assert.deepEqual(await record(), resumed.state);
+      assert.equal(running().length, 0, 'no session while waiting for the source');
+      // The user brings the video back: the page is opened again and the next resume binds it from the stored summary.
+      await sourcePage().reload();
+      await waitFor(() => run<boolean>(sourcePage(), "document.querySelector('video')?.readyState >= 1"), 'the reopened player');
+      const again = await command('resume')();
+      assert.equal(again.ok, true, again.error);
+      assert.deepEqual([again.state!.paused, again.state!.sourceNeedsAttention], [false, false]);
+      assert.deepEqual(running().map((s) => s.id), [again.state!.id]);
+      initial = await snapshotWhenReleased(again.state!);
+    });
+
+    test('closing the source view stops the session and removes the record', async () => {
+      initial = undefined;
+      const stored = await started();
+      await run(panel(), `chrome.tabs.remove(${stored.tabId})`);
+      await waitFor(async () => (await record()) === null, 'the record to be removed');
+      await waitFor(() => running().length === 0, 'the session to stop', 5000);
+      assert.equal(registry().source, undefined);
+      for (const viewer of viewers()) await run(panel(), `chrome.tabs.remove(${viewer.page.id})`);
+      await open('/one-video.html');
+    });
+  });
+
+  /** The page as the release will leave it: for pages the test itself reloaded or changed. */
+  async function snapshotWhenReleased(state: SessionRecord): Promise<unknown> {
+    assert.deepEqual(await send({ action: 'control', command: 'stop', session: state.id }), { ok: true });
+    return snapshot();
+  }
 });
