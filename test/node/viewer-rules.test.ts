@@ -1,0 +1,181 @@
+// The viewer's page-free rules as tables: display rewriting, status decisions,
+// playback messages, the transport row, source problem and cached-media
+// decisions, preview seek acceptance, shown frames and the bounded wait on a
+// manual clock.
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { ManualClock } from '../../src/common/clock';
+import {
+  bounded,
+  cacheEndAdjustment,
+  cacheFailureAdjustment,
+  playbackMessage,
+  previewSeekAccepted,
+  rewriteForDisplay,
+  siShownVideoFrames,
+  sourceProblemAdjustment,
+  statusAction,
+  transportView,
+} from '../../src/browser/viewer/viewer-rules';
+
+describe('display rewriting', () => {
+  const rows: [unknown, string][] = [
+    [undefined, ''],
+    [null, ''],
+    [42, '42'],
+    ['浏览器正在直连火山检查源流画面和声音，随后启动Sonvera同传…', '浏览器正在直连后台检查源流画面和声音，随后启动Sonvera同传…'],
+    ['SI 已就绪', 'Sonvera 已就绪'],
+    ['启动SI同传', '启动Sonvera同传'],
+    ['SIM卡与SI2与_SI', 'SIM卡与SI2与_SI'],
+    ['已停止测试，同传任务已停止。', '同传任务已停止。'],
+    ['测试会话已经失效。', '同传会话已经失效。'],
+    ['本次测试测试时长', '本次同传观看时长'],
+    ['直推测试配置不可用。', '直推配置不可用。'],
+    ['测试已停止或已切换。', '同传已停止或已切换。'],
+    ['一次测试', '一次同传'],
+    ['请先停止缓存回看，再生成新的同传。', '请先停止当前播放，再继续。'],
+    ['请等待原同传任务停止，再播放缓存。', '正在结束上一段同传，请稍后继续播放。'],
+    ['缓存回看授权已失效。', '播放授权已失效，请从当前位置继续。'],
+    ['缓存回看授权已过期，请重新继续播放。', '播放授权已到期，请从当前位置继续。'],
+    ['缓存播放进度跳变，请使用音桥进度条跳转。', '检测到播放位置突变，请用进度条重新定位。'],
+    ['缓存回看计量无效。', '播放时长确认失败，请重新定位后继续。'],
+    ['缓存播放授权不存在。', '播放授权已结束，请重新定位后继续。'],
+    ['缓存播放预留已满，请先结算前一段。', '上一段播放正在结算，请稍后继续。'],
+    ['已暂停。缓存片段已清理。请重试', '已暂停。此位置无法继续播放，请用进度条重新定位。请重试'],
+    ['本地缓存不可用', '此位置无法继续播放，请用进度条重新定位。'],
+    ['火山火山', '后台后台'],
+  ];
+  for (const [input, output] of rows) test(`${String(input)} → ${output}`, () => assert.equal(rewriteForDisplay(input), output));
+});
+
+describe('status decisions', () => {
+  const facts = { owned: false, waitingForSource: false, shownFrame: false };
+  const rows: [string, Record<string, unknown>, Partial<typeof facts>, unknown][] = [
+    ['creation_uncertain owned', { state: 'creation_uncertain', message: 'x' }, { owned: true }, { kind: 'show', text: '正在创建同传任务，请稍候…' }],
+    ['creation_uncertain not owned', { state: 'creation_uncertain', message: '创建不确定', balance_ms: 5 }, {}, { kind: 'stop', message: '创建不确定', balance: 5 }],
+    ['stopped after a frame', { state: 'stopped' }, { shownFrame: true }, { kind: 'stop', message: '后台已停止输出译音，请重新开始。', balance: undefined }],
+    ['stopping before a frame', { state: 'stopping', balance_ms: 100 }, {}, { kind: 'stop', message: '后台未返回可播放的译音画面，请重新开始。', balance: 100 }],
+    ['cleanup_pending', { state: 'cleanup_pending' }, {}, { kind: 'stop', message: '后台未返回可播放的译音画面，请重新开始。', balance: undefined }],
+    ['paused_insufficient', { state: 'paused_insufficient', message: '余额不足，已暂停。', balance_ms: 0 }, {}, { kind: 'stop', message: '余额不足，已暂停。', balance: 0 }],
+    ['error', { state: 'error', message: '后台出错。' }, {}, { kind: 'stop', message: '后台出错。', balance: undefined }],
+    ['preparing', { state: 'preparing', message: 'p' }, {}, { kind: 'playback-message' }],
+    ['waiting_capture while waiting for the source', { state: 'waiting_capture', message: 'w' }, { waitingForSource: true }, { kind: 'keep' }],
+    ['waiting_capture otherwise', { state: 'waiting_capture', message: 'w' }, {}, { kind: 'show', text: 'w' }],
+    ['running', { state: 'running', message: '正在同传。' }, {}, { kind: 'show', text: '正在同传。' }],
+    ['unknown state without message', { state: 'warp' }, {}, { kind: 'show', text: '' }],
+  ];
+  for (const [name, status, f, expected] of rows) test(name, () => assert.deepEqual(statusAction(status, { ...facts, ...f }), expected));
+});
+
+describe('playback message and transport row', () => {
+  const base = { ended: false, paused: false, seeking: false, readyState: 4 };
+  const rows: [Partial<typeof base>, boolean, string][] = [
+    [{ ended: true }, false, '译音已播放结束。'],
+    [{}, false, '正在等待首帧译音画面…'],
+    [{ paused: true }, true, '译音已暂停。'],
+    [{ seeking: true }, true, '正在缓冲译音…'],
+    [{ readyState: 2 }, true, '正在缓冲译音…'],
+    [{}, true, '正在播放译音。'],
+  ];
+  for (const [facts, shown, message] of rows) test(`${JSON.stringify(facts)} ${shown}: ${message}`, () => assert.equal(playbackMessage({ ...base, ...facts }, shown), message));
+
+  const idle = { paused: false, adjusting: false, stopped: false, duration: 125, position: 61.7, dragging: false, draggedValue: 0, sourceNeedsAttention: false };
+  test('playing with a duration', () => {
+    assert.deepEqual(transportView(idle), {
+      toggleLabel: '暂停', toggleDisabled: false, seekDisabled: false, seekMax: 125, seekValue: 61.7, timeLabel: '1:01 / 2:05', showSourceHidden: true, showSourceDisabled: false,
+    });
+  });
+  test('live source: no seeking, " / 直播"', () => {
+    const view = transportView({ ...idle, duration: 0, position: 5 });
+    assert.equal(view.seekDisabled, true);
+    assert.equal(view.seekMax, 1);
+    assert.equal(view.timeLabel, '0:05 / 直播');
+  });
+  test('dragging: the label follows the thumb, the value is left alone', () => {
+    const view = transportView({ ...idle, dragging: true, draggedValue: 100 });
+    assert.equal(view.seekValue, undefined);
+    assert.equal(view.timeLabel, '1:40 / 2:05');
+  });
+  test('adjusting and stopped disable; paused with attention offers the source', () => {
+    assert.equal(transportView({ ...idle, adjusting: true }).toggleDisabled, true);
+    assert.equal(transportView({ ...idle, stopped: true }).seekDisabled, true);
+    const paused = transportView({ ...idle, paused: true, sourceNeedsAttention: true, adjusting: true });
+    assert.deepEqual([paused.toggleLabel, paused.showSourceHidden, paused.showSourceDisabled], ['继续播放', false, true]);
+    assert.equal(transportView({ ...idle, paused: true, sourceNeedsAttention: true, stopped: true }).showSourceHidden, true);
+  });
+});
+
+describe('source problems, cached media and preview seeks', () => {
+  const now = 1_000_000;
+  const rows: [string, string, { position: number; duration: number; lastRecovery: number | undefined }, unknown][] = [
+    ['first replaced player: recovery seek', 'source_player_replaced', { position: 30, duration: 100, lastRecovery: undefined }, { command: 'seek', position: 30, message: '正在等待原视频播放器恢复…' }],
+    ['second within 30 s: pause', 'source_document_unavailable', { position: 30, duration: 100, lastRecovery: now - 29999 }, { command: 'pause', position: 30, message: '无法重新接入原视频。请打开原视频，确认可以播放后再继续。' }],
+    ['after 30 s: seek again', 'source_document_unavailable', { position: 30, duration: 100, lastRecovery: now - 30000 }, { command: 'seek', position: 30, message: '正在等待原视频播放器恢复…' }],
+    ['video changed: pause with its message', 'source_video_changed', { position: 30, duration: 100, lastRecovery: undefined }, { command: 'pause', position: 30, message: '换了视频。' }],
+    ['at the end: pause', 'source_player_replaced', { position: 100, duration: 100, lastRecovery: undefined }, { command: 'pause', position: 100, message: '无法重新接入原视频。请打开原视频，确认可以播放后再继续。' }],
+    ['live source: pause', 'source_player_replaced', { position: 30, duration: 0, lastRecovery: undefined }, { command: 'pause', position: 30, message: '无法重新接入原视频。请打开原视频，确认可以播放后再继续。' }],
+  ];
+  for (const [name, code, facts, expected] of rows) test(name, () => assert.deepEqual(sourceProblemAdjustment(code, '换了视频。', { ...facts, now }), expected));
+
+  test('cached media failure and stretch end near and before the end', () => {
+    assert.deepEqual(cacheFailureAdjustment(99.6, 100, 'm'), { command: 'pause', position: 99.6 });
+    assert.deepEqual(cacheFailureAdjustment(99.4, 100, 'm'), { command: 'recover-playback', position: 99.4, message: 'm' });
+    assert.deepEqual(cacheFailureAdjustment(50, 0, 'm'), { command: 'recover-playback', position: 50, message: 'm' });
+    assert.deepEqual(cacheEndAdjustment(100.2, 100), { command: 'pause', position: 100 });
+    assert.deepEqual(cacheEndAdjustment(40, 100), { command: 'seek', position: 40 });
+  });
+
+  const seeks: [string, Partial<{ hasRecord: boolean; stopped: boolean; adjusting: boolean; duration: number }>, unknown, boolean][] = [
+    ['inside', {}, 10, true],
+    ['zero', {}, 0, true],
+    ['exactly the duration', {}, 100, false],
+    ['negative', {}, -1, false],
+    ['not a number', {}, '10', false],
+    ['NaN', {}, Number.NaN, false],
+    ['live source', { duration: 0 }, 0, false],
+    ['during an adjustment', { adjusting: true }, 10, false],
+    ['stopped', { stopped: true }, 10, false],
+    ['no record', { hasRecord: false }, 10, false],
+  ];
+  for (const [name, facts, position, accepted] of seeks) {
+    test(`preview seek: ${name}`, () => assert.equal(previewSeekAccepted({ hasRecord: true, stopped: false, adjusting: false, duration: 100, ...facts }, position), accepted));
+  }
+
+  test('shown frames', () => {
+    assert.equal(siShownVideoFrames(100.7, 3), 97);
+    assert.equal(siShownVideoFrames(3, 10), 0);
+    assert.equal(siShownVideoFrames(Number.NaN, 0), 0);
+    assert.equal(siShownVideoFrames(10, undefined), 0);
+  });
+});
+
+describe('bounded wait', () => {
+  test('fails at the limit, extends while asked, settles with the work', async () => {
+    const clock = new ManualClock(0);
+    let settled: unknown;
+    void bounded(new Promise(() => undefined), 1000, 'too slow', clock).catch((e: Error) => (settled = e.message));
+    clock.advance(999);
+    await Promise.resolve();
+    assert.equal(settled, undefined);
+    clock.advance(1);
+    await Promise.resolve();
+    assert.equal(settled, 'too slow');
+
+    let waiting = true;
+    let extended: unknown;
+    void bounded(new Promise(() => undefined), 1000, 'late', clock, () => waiting).catch((e: Error) => (extended = e.message));
+    clock.advance(5000);
+    await Promise.resolve();
+    assert.equal(extended, undefined);
+    waiting = false;
+    clock.advance(1000);
+    await Promise.resolve();
+    assert.equal(extended, 'late');
+
+    let resolveWork!: (v: string) => void;
+    const work = bounded(new Promise<string>((r) => (resolveWork = r)), 1000, 'x', clock);
+    resolveWork('done');
+    assert.equal(await work, 'done');
+    assert.equal(clock.pending().length, 0);
+  });
+});
