@@ -977,3 +977,144 @@ describe('address bar, local file and view tabs', () => {
     await page.close();
   });
 });
+
+describe('what users noticed', () => {
+  it('the status line shows errors in red and progress and success in colours of their own', async () => {
+    const { page } = await openPanel({ me: signedIn({}, false) });
+    const line = () => page.locator('#error').evaluate((element: HTMLElement) => ({ kind: element.dataset.kind, colour: getComputedStyle(element).color }));
+    await page.locator('#send-code').click();
+    await page.waitForFunction(() => document.getElementById('error')!.textContent === '验证码已发送，请查看注册邮箱。');
+    const success = await line();
+    await page.evaluate(() => {
+      __fake.answers['account:send-code'] = () => ({ ok: false, error: '验证码发送过于频繁。' });
+    });
+    await page.locator('#send-code').click();
+    await page.waitForFunction(() => document.getElementById('error')!.textContent === '验证码发送过于频繁。');
+    const error = await line();
+    await page.close();
+
+    const verified = await openPanel({ me: signedIn() });
+    await checkConsents(verified.page);
+    await verified.page.evaluate(() => __fake.hold('si-preview'));
+    await verified.page.locator('#preview-captions').click();
+    await verified.page.waitForFunction(() => document.getElementById('error')!.textContent === '正在准备视频总结…');
+    const progress = await verified.page.locator('#error').evaluate((element: HTMLElement) => ({ kind: element.dataset.kind, colour: getComputedStyle(element).color }));
+    await verified.page.evaluate(() => __fake.release('si-preview'));
+    await verified.page.close();
+
+    assert.deepEqual([success.kind, error.kind, progress.kind], ['success', 'error', 'progress']);
+    assert.equal(error.colour, 'rgb(164, 52, 42)');
+    assert.notEqual(success.colour, error.colour);
+    assert.notEqual(progress.colour, error.colour);
+  });
+
+  it('English uses the singular for one minute and one second', async () => {
+    const cases: { me: Record<string, unknown>; line: string; details?: string }[] = [
+      { me: signedIn({ si_balance_ms: 60000 }), line: 'mei@example.com · 1 minute remaining' },
+      { me: signedIn({ si_balance_ms: 119999 }), line: 'mei@example.com · 1 minute remaining' },
+      { me: signedIn({ si_balance_ms: 120000 }), line: 'mei@example.com · 2 minutes remaining' },
+      { me: signedIn({ si_balance_ms: 60000, owed_ms: 60000 }), line: 'mei@example.com · 1 minute remaining · 1 minute due. Add minutes to continue.' },
+      { me: signedIn({ si_balance_ms: 60000, owed_ms: 60001 }), line: 'mei@example.com · 1 minute remaining · 2 minutes due. Add minutes to continue.' },
+      { me: signedIn({ si_balance_ms: 600000, owed_ms: 1 }), line: 'mei@example.com · 10 minutes remaining · 1 minute due. Add minutes to continue.' },
+      {
+        me: signedIn({ si_balance_ms: 1000 }),
+        line: 'mei@example.com · 0 minutes remaining. Add minutes to continue.',
+        details: 'Available: 1 second. Each dubbing session requires at least 1 minute. Buy minutes and try again.',
+      },
+      {
+        me: signedIn({ si_balance_ms: 1500 }),
+        line: 'mei@example.com · 0 minutes remaining. Add minutes to continue.',
+        details: 'Available: 1.5 seconds. Each dubbing session requires at least 1 minute. Buy minutes and try again.',
+      },
+    ];
+    for (const c of cases) {
+      const { page } = await openPanel({ initialLocale: 'en', me: c.me });
+      assert.equal(await text(page, '#account-state'), c.line);
+      if (c.details) assert.equal(await text(page, '.balance-notice-details'), c.details);
+      await page.close();
+    }
+  });
+
+  it('"Start dubbing" stays in sight with the balance notice and a status message, at the default and at the minimum size', async () => {
+    for (const viewport of [{ width: 1320, height: 900 }, { width: 1040, height: 700 }]) {
+      for (const initialLocale of ['zh-CN', 'en']) {
+        const { page } = await openPanel({ initialLocale, me: signedIn({ owed_ms: 120000 }), warning: '原登录信息无法恢复，请重新登录。原加密文件已保留。' }, viewport);
+        assert.equal(await page.locator('#balance-notice').isVisible(), true);
+        const seen = await page.locator('#start').evaluate((start) => {
+          const box = start.getBoundingClientRect();
+          const scroller = start.closest('.sidebar-views')!.getBoundingClientRect();
+          const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+          return { inside: box.top >= scroller.top && box.bottom <= scroller.bottom && box.bottom <= innerHeight, onTop: hit === start };
+        });
+        assert.deepEqual(seen, { inside: true, onTop: true }, `${initialLocale} at ${viewport.width}×${viewport.height}`);
+        if (viewport.width === 1040) await page.screenshot({ path: join(screenshots, `panel-${initialLocale}-minimum-notice.png`) });
+        // Scrolled to the end, it is in its place above the summary hint.
+        await page.locator('.sidebar-views').evaluate((element) => element.scrollTo(0, element.scrollHeight));
+        assert.equal(await page.locator('#preview-captions').isVisible(), true);
+        await page.close();
+      }
+    }
+  });
+
+  it('a source line that is cut off has its whole text as a tooltip', async () => {
+    const long = 'A very long video title that cannot fit into the narrow source line of the sidebar - YouTube';
+    const { page } = await openPanel({ me: signedIn(), tabs: [{ ...TAB, title: long }] });
+    assert.equal(await page.locator('#page').getAttribute('title'), long);
+    await page.close();
+    const short = await openPanel({ me: signedIn() });
+    assert.equal(await short.page.locator('#page').getAttribute('title'), null);
+    await short.page.close();
+  });
+
+  it('the privacy page opens in the interface language', async () => {
+    const privacy = `${productionEndpoints.serviceOrigin}/privacy.html`;
+    const { page } = await openPanel({ me: signedIn() });
+    assert.equal(await page.locator('#privacy').getAttribute('href'), privacy);
+    await page.locator('#accountMenu').click();
+    await page.locator('#ui-language').selectOption('en');
+    await page.waitForFunction(() => document.documentElement.lang === 'en');
+    assert.equal(await page.locator('#privacy').getAttribute('href'), `${privacy}?lang=en`);
+    await page.close();
+    const english = await openPanel({ initialLocale: 'en', me: signedIn() });
+    assert.equal(await english.page.locator('#privacy').getAttribute('href'), `${privacy}?lang=en`);
+    await english.page.close();
+  });
+
+  it('a failed sign-in keeps the password; a sign-in that works clears it', async () => {
+    const { page } = await openPanel();
+    await page.evaluate(() => {
+      __fake.answers['account:login'] = () => ({ ok: false, error: '邮箱或密码错误。' });
+    });
+    await page.locator('#identifier').fill('mei@example.com');
+    await page.locator('#password').fill('secret-123');
+    await page.locator('#login').click();
+    await page.waitForFunction(() => document.getElementById('error')!.textContent === '邮箱或密码错误。');
+    assert.equal(await page.locator('#password').inputValue(), 'secret-123');
+    await page.evaluate(() => delete __fake.answers['account:login']);
+    await page.locator('#login').click();
+    await page.waitForFunction(() => !document.getElementById('account-form')!.checkVisibility());
+    assert.equal(await page.locator('#password').inputValue(), '');
+    await page.close();
+  });
+
+  it('a number and its unit stay on one line in Chinese; the texts themselves are unchanged', async () => {
+    const { page } = await openPanel({ me: signedIn({ si_balance_ms: 59999 }) });
+    const kept = (selector: string) =>
+      page.locator(selector).evaluate((element) => ({
+        text: element.textContent,
+        together: [...element.querySelectorAll('span')].filter((span) => getComputedStyle(span).whiteSpace === 'nowrap').map((span) => span.textContent),
+      }));
+    assert.deepEqual(await kept('#account-state'), { text: 'mei@example.com · 剩余 0 分钟 · 不足 1 分钟，请先充值', together: ['0 分钟', '1 分钟'] });
+    assert.deepEqual(await kept('.balance-notice-details'), { text: '当前可用时长：59.999 秒。每次译音至少需要 1 分钟，请购买时长后重试。', together: ['59.999 秒', '1 分钟'] });
+
+    // Still so after the language changes back and forth.
+    await page.locator('#accountMenu').click();
+    await page.locator('#ui-language').selectOption('en');
+    await page.waitForFunction(() => document.documentElement.lang === 'en');
+    assert.deepEqual(await kept('#account-state'), { text: 'mei@example.com · 0 minutes remaining. Add minutes to continue.', together: [] });
+    await page.locator('#ui-language').selectOption('zh-CN');
+    await page.waitForFunction(() => document.documentElement.lang === 'zh-CN');
+    assert.deepEqual((await kept('#account-state')).together, ['0 分钟', '1 分钟']);
+    await page.close();
+  });
+});

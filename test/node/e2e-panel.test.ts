@@ -81,11 +81,6 @@ const LAYOUT = `(() => {
     viewport: { width: innerWidth, height: innerHeight },
   };
 })()`;
-// Records what reaches the controller; answering nothing, it leaves every message to the router.
-const RECORD_MESSAGES = `(() => {
-  globalThis.__seenMessages = [];
-  chrome.runtime.onMessage.addListener((message) => { globalThis.__seenMessages.push(structuredClone(message)); return undefined; });
-})()`;
 // Every state the balance notice passes through, with the status line.
 const RECORD_NOTICE = `(() => {
   const notice = document.getElementById('balance-notice');
@@ -116,6 +111,7 @@ describe('the control panel in the Chromium engine against the stand-in service'
   let client: Client;
   let work: string;
   let clip: string;
+  const toController: SeenMessage[] = [];
 
   before(async () => {
     work = mkdtempSync(join(tmpdir(), 'sonvera-e2e-panel-'));
@@ -129,7 +125,13 @@ describe('the control panel in the Chromium engine against the stand-in service'
     );
     mkdirSync(SCREENSHOTS, { recursive: true });
     client = await startClient();
-    await run(client.controller(), RECORD_MESSAGES);
+    // What the host relays to the controller (its router answers, so no listener of the page after it would see them).
+    const { relay } = client.host;
+    const send = relay.send.bind(relay);
+    relay.send = (record, message) => {
+      if (record === client.host.registry.controller) toController.push(structuredClone(message) as SeenMessage);
+      return send(record, message);
+    };
     // The panel has rendered its first account state once the account line has text.
     await until(client.panel(), "document.getElementById('account-state').textContent !== ''", 'the first render of the panel');
   });
@@ -143,7 +145,7 @@ describe('the control panel in the Chromium engine against the stand-in service'
   const control = () => client.env.standIn.control;
   const registry = () => client.host.registry;
   const text = async (selector: string) => (await panel().locator(selector).textContent()) ?? '';
-  const startsSeen = async () => (await run<SeenMessage[]>(client.controller(), 'globalThis.__seenMessages')).filter((message) => message.action === 'start');
+  const startsSeen = async () => toController.filter((message) => message.action === 'start');
   const focusedId = () => run<string | undefined>(panel(), 'document.activeElement?.id');
   const startEnabled = () => panel().locator('#start').isEnabled();
   /** A runtime message from the panel's own runtime, as its scripts send them. */
@@ -249,11 +251,13 @@ describe('the control panel in the Chromium engine against the stand-in service'
     await panel().locator('#password').pressSequentially('not the password');
     await panel().getByRole('button', { name: '登录' }).click();
     await textIs('#error', '邮箱或密码错误。');
-    assert.equal(await panel().locator('#password').inputValue(), '', 'the password field is emptied');
+    assert.equal(await panel().locator('#password').inputValue(), 'not the password', 'a failed sign-in keeps the password to correct');
+    await panel().locator('#password').fill('');
     await panel().locator('#password').pressSequentially(PASSWORD);
     await panel().locator('#password').press('Enter');
     await textIs('#account-state', accountLine('剩余 60 分钟'));
     assert.equal(await text('#error'), '');
+    assert.equal(await panel().locator('#password').inputValue(), '', 'the sign-in that worked clears the password');
     assert.equal(await panel().locator('#translationView').isVisible(), true);
     assert.equal(await panel().locator('#verification').isVisible(), false);
     await until(panel(), START_ENABLED, 'start to be enabled after the sign-in');
@@ -323,7 +327,7 @@ describe('the control panel in the Chromium engine against the stand-in service'
     assert.deepEqual([request.kind, request.answer], ['open', clip]);
   });
 
-  test('cancelling the voice dialog hides the views while it is open, restores them and sends nothing; confirming sends the start', async () => {
+  test('cancelling the voice dialog hides the views while it is open, restores them and sends nothing', async () => {
     const sourceView = () => registry().source!.view as ChromiumView;
     assert.equal(sourceView().isVisible(), true);
     // The data consent is a click on its box; the voice consent is left to the dialog.
@@ -343,35 +347,21 @@ describe('the control panel in the Chromium engine against the stand-in service'
     assert.equal(await focusedId(), 'consent');
     assert.equal(await text('#error'), '');
     assert.deepEqual(await startsSeen(), [], 'the controller received no start');
-
-    // Confirmed, the start goes to the controller with the source tab and the
-    // languages. The controller does not serve "start" yet and answers nothing:
-    // the panel reports that, never a success.
-    await panel().locator('#start').click();
-    await panel().getByRole('button', { name: '确认并开始翻译' }).click();
-    await textIs('#error', '无法接入当前视频。');
-    const source = registry().source!;
-    assert.deepEqual(await startsSeen(), [{ action: 'start', tabId: source.page.id, identity: source.page.url(), consent: true, source: 'en', target: 'zh' }]);
-    assert.equal(await panel().locator('#consent').isChecked(), true, 'the confirmation checks the box');
-    assert.equal(sourceView().isVisible(), true);
   });
 
-  test('a start refused with "余额不足，…" opens the low notice without a status message', async () => {
-    // The controller's "start" is not built yet; for this case a listener in
-    // the controller page answers it. The router leaves "start" unanswered, so
-    // the listeners after it get the message.
-    await run(
-      client.controller(),
-      `chrome.runtime.onMessage.addListener((message, sender, reply) => {
-        if (message.action !== 'start') return undefined;
-        reply({ ok: false, error: '余额不足，请充值后再开始。' });
-        return true;
-      })`,
-    );
-    // What the service would have charged meanwhile; the refresh after the failure reads it.
+  test('confirmed, the start reaches the controller; the service refusing it with "余额不足，…" opens the low notice without a status message', async () => {
+    const sourceView = () => registry().source!.view as ChromiumView;
+    // What the service charged meanwhile: the panel still shows an hour, the service refuses the session.
     control().setBalance(IDENTIFIER, { balanceMs: 30000 });
     await run(panel(), RECORD_NOTICE);
     await panel().locator('#start').click();
+    await panel().getByRole('button', { name: '确认并开始翻译' }).click();
+    const source = registry().source!;
+    await waitFor(async () => (await startsSeen()).length === 1, 'the start to reach the controller');
+    assert.deepEqual(await startsSeen(), [{ action: 'start', tabId: source.page.id, identity: source.page.url(), consent: true, source: 'en', target: 'zh' }]);
+    assert.equal(await panel().locator('#consent').isChecked(), true, 'the confirmation checks the box');
+    assert.equal(sourceView().isVisible(), true);
+    // The refresh after the failure reads the balance the service holds.
     await textIs('#account-state', accountLine('剩余 0 分钟 · 不足 1 分钟，请先充值'));
     await until(panel(), `document.getElementById('balance-notice').textContent.includes('30 秒')`, 'the refreshed notice');
 
@@ -439,6 +429,15 @@ describe('the control panel in the Chromium engine against the stand-in service'
     } finally {
       hostRegistry.showSurface = showSurface;
     }
+  });
+
+  test('after a reload the panel shows the view tabs of the views that still exist', async () => {
+    assert.deepEqual(await run(panel(), TAB_STATES), ['selected enabled', '- disabled']);
+    await panel().reload();
+    await until(panel(), "document.getElementById('account-state').textContent !== ''", 'the panel to render again');
+    await waitFor(async () => JSON.stringify(await run(panel(), TAB_STATES)) === JSON.stringify(['selected enabled', '- disabled']), 'the source tab to be selected and enabled again');
+    await textIs('#desktop-surface-title', 'clip.mp4');
+    await textIs('#page', 'clip.mp4');
   });
 
   test('switching the interface language relabels the language names, keeps the selections and leaves no Chinese', async () => {

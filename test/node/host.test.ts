@@ -354,6 +354,19 @@ describe('surfaces', () => {
     source.changeTitle('A video');
     assert.deepEqual(h.panel.pushes('sonvera:surface').at(-1), { role: 'source', title: 'A video', sourceAvailable: true, viewerAvailable: false, sourceChanged: true });
   });
+
+  test('a panel that lays out its stage (as after a reload) is told what the stage shows, once a view shows there', async () => {
+    const h = await boot();
+    const stage = { x: 300, y: 100, width: 640, height: 360 };
+    await h.panel.call('surface:layout', stage);
+    assert.deepEqual(h.panel.pushes('sonvera:surface'), [], 'nothing shows yet');
+    await openSource(h);
+    await openViewer(h);
+    const pushes = h.panel.pushes('sonvera:surface').length;
+    await h.panel.call('surface:layout', stage);
+    assert.equal(h.panel.pushes('sonvera:surface').length, pushes + 1);
+    assert.deepEqual(h.panel.pushes('sonvera:surface').at(-1), { role: 'viewer', title: `${APP}/viewer.html?session=s1`, sourceAvailable: true, viewerAvailable: true });
+  });
 });
 
 describe('page policies', () => {

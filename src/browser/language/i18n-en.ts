@@ -200,11 +200,16 @@ YouTube、B站、微信文章内嵌视频等网页可在这里打开，也可选
 暂时无法读取可用语言，请重新打开插件重试。|Could not load the available languages. Reopen Sonvera and try again.
 视频总结生成失败。|Could not create the video summary.
 账号连接未完成。|Could not reach your account. Try again.
+{} · 剩余 1 分钟|{0} · 1 minute remaining
+{} · 剩余 1 分钟 · 欠费 1 分钟，请先充值|{0} · 1 minute remaining · 1 minute due. Add minutes to continue.
+{} · 剩余 1 分钟 · 欠费 {} 分钟，请先充值|{0} · 1 minute remaining · {1} minutes due. Add minutes to continue.
+{} · 剩余 {} 分钟 · 欠费 1 分钟，请先充值|{0} · {1} minutes remaining · 1 minute due. Add minutes to continue.
 {} · 剩余 {} 分钟|{0} · {1} minutes remaining
 {} · 剩余 {} 分钟 · 不足 1 分钟，请先充值|{0} · {1} minutes remaining. Add minutes to continue.
 {} · 剩余 {} 分钟 · 欠费 {} 分钟，请先充值|{0} · {1} minutes remaining · {2} minutes due. Add minutes to continue.`,
   // balance notice
   `请先充值结清费用，再继续使用译音。|Add minutes to settle the outstanding charges, then continue dubbing.
+当前可用时长：1 秒。每次译音至少需要 1 分钟，请购买时长后重试。|Available: 1 second. Each dubbing session requires at least 1 minute. Buy minutes and try again.
 当前可用时长：{} 秒。每次译音至少需要 1 分钟，请购买时长后重试。|Available: {0} seconds. Each dubbing session requires at least 1 minute. Buy minutes and try again.
 每次译音至少需要 1 分钟，请购买时长后重试。|Each dubbing session requires at least 1 minute. Buy minutes and try again.
 无法打开购买页面，请访问 {} 购买时长。|Could not open the purchase page. Visit {0} to buy minutes.

@@ -5,6 +5,7 @@
 import { servicePages } from '../../common/service-api';
 import { activeEndpoints } from '../runtime/endpoints';
 import { svLabel, svLanguage } from '../language/i18n';
+import { keepingUnits } from '../language/line-breaks';
 
 export type BalanceIssue = 'low' | 'debt';
 
@@ -28,12 +29,17 @@ export function balanceDetails(kind: BalanceIssue, balance: unknown): string {
   return '每次译音至少需要 1 分钟，请购买时长后重试。';
 }
 
-/** The service's purchase page, in English when the interface is. */
-export function purchaseAddress(query: Record<string, string> = {}): string {
-  const url = new URL(servicePages.purchase, activeEndpoints().serviceOrigin);
+/** A page of the service, in English when the interface is. */
+export function servicePageAddress(path: string, query: Record<string, string> = {}): string {
+  const url = new URL(path, activeEndpoints().serviceOrigin);
   for (const [key, value] of Object.entries(query)) url.searchParams.set(key, value);
   if (svLanguage() === 'en') url.searchParams.set('lang', 'en');
   return url.href;
+}
+
+/** The service's purchase page, in English when the interface is. */
+export function purchaseAddress(query: Record<string, string> = {}): string {
+  return servicePageAddress(servicePages.purchase, query);
 }
 
 export interface BalanceNoticeOptions {
@@ -68,7 +74,7 @@ export function createDubbingBalanceNotice(section: HTMLElement, options: Balanc
   purchase.type = 'button';
   svLabel(purchase)('购买时长');
   const setTitle = svLabel(title);
-  const setDetails = svLabel(details);
+  const setDetails = keepingUnits(details, svLabel(details));
 
   purchase.addEventListener('click', () => {
     chrome.tabs.create({ url: purchaseAddress() }).catch(() => {

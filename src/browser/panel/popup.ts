@@ -5,11 +5,11 @@
 
 import { isTrustedAddress } from '../../common/origin';
 import { servicePages } from '../../common/service-api';
-import { createDubbingBalanceNotice, dubbingBalanceIssue, MINIMUM_BALANCE_MS, purchaseAddress, type BalanceIssue } from './balance-notice';
+import { createDubbingBalanceNotice, dubbingBalanceIssue, MINIMUM_BALANCE_MS, purchaseAddress, servicePageAddress, type BalanceIssue } from './balance-notice';
 import { errorMessage, observeStage, setupAddressBar, setupViewTabs, type HostCall } from './desktop';
-import { activeEndpoints } from '../runtime/endpoints';
 import type { SonveraHost, TabDescription } from '../runtime/host-api';
-import { svLabel, svLanguageName, svLocaleReady, svNotice } from '../language/i18n';
+import { LOCALE_EVENT, svLabel, svLanguageName, svLocaleReady, svNotice } from '../language/i18n';
+import { keepingUnits } from '../language/line-breaks';
 
 /** What the panel reads of the controller's account state record (`me`). */
 export interface AccountSummary {
@@ -118,6 +118,8 @@ function expectOk(reply: unknown, fallback: string): Reply {
   throw new Error(typeof value?.error === 'string' && value.error !== '' ? value.error : fallback);
 }
 
+type StatusKind = 'error' | 'progress' | 'success';
+
 const byId = <T extends HTMLElement>(doc: Document, id: string): T => {
   const element = doc.getElementById(id);
   if (!element) throw new Error(`panel element #${id} is missing`);
@@ -156,9 +158,14 @@ export function startPanel(doc: Document, host: SonveraHost): void {
 
   const call: HostCall = (name, argument) => host.call(name, argument);
   const send = (message: Record<string, unknown>) => chrome.runtime.sendMessage(message as { action: string });
-  const status = svNotice(el.status);
+  const statusText = svNotice(el.status);
+  /** The status line: errors, and progress and success shown as such. */
+  const status = (message: string, kind: StatusKind = 'error') => {
+    el.status.dataset.kind = kind;
+    statusText(message);
+  };
   const languageHint = svLabel(el.languageState);
-  const accountText = svLabel(el.accountState);
+  const accountText = keepingUnits(el.accountState, svLabel(el.accountState));
   const pageTitle = svLabel(el.page, false);
   const pageFallback = svLabel(el.page);
 
@@ -184,7 +191,12 @@ export function startPanel(doc: Document, host: SonveraHost): void {
   // Form state must not survive a reload: both consents are asked afresh.
   el.dataConsent.checked = false;
   el.consent.checked = false;
-  el.privacy.href = new URL(servicePages.privacy, activeEndpoints().serviceOrigin).href;
+  // The privacy page opens in the interface language, like the purchase and registration pages.
+  const privacyLink = () => {
+    el.privacy.href = servicePageAddress(servicePages.privacy);
+  };
+  privacyLink();
+  doc.addEventListener(LOCALE_EVENT, privacyLink);
 
   const account = async (command: string, fields: Record<string, unknown> = {}) =>
     expectOk(await send({ action: 'account', command, ...fields }), '账号连接未完成。');
@@ -332,7 +344,7 @@ export function startPanel(doc: Document, host: SonveraHost): void {
       if (!verified) throw new Error('请先完成邮箱验证。');
       if (!(await voiceConsentGiven())) return;
       if (!tab || !startableSource(tab.url)) throw new Error('请在原视频网页启动。');
-      status('正在定位并加载网页视频…');
+      status('正在定位并加载网页视频…', 'progress');
       const source = el.source.value;
       const target = el.target.value;
       await chrome.storage.local.set({ source, target });
@@ -358,7 +370,7 @@ export function startPanel(doc: Document, host: SonveraHost): void {
   el.preview.addEventListener('click', async () => {
     if (!dataConsentGiven()) return;
     el.preview.disabled = true;
-    status('正在准备视频总结…');
+    status('正在准备视频总结…', 'progress');
     try {
       if (!verified || !tab) throw new Error('请登录并打开原视频。');
       const { source, target } = el;
@@ -382,9 +394,11 @@ export function startPanel(doc: Document, host: SonveraHost): void {
     status('');
     const identifier = el.identifier.value.trim();
     const password = el.password.value;
-    el.password.value = '';
     try {
-      render((await account('login', { identifier, password })).me);
+      const { me } = await account('login', { identifier, password });
+      // Only a sign-in that worked clears the password: after a failure the user corrects and retries.
+      el.password.value = '';
+      render(me);
     } catch (error) {
       status(errorMessage(error));
     } finally {
@@ -421,7 +435,7 @@ export function startPanel(doc: Document, host: SonveraHost): void {
     el.sendCode.disabled = true;
     try {
       await account('send-code');
-      status('验证码已发送，请查看注册邮箱。');
+      status('验证码已发送，请查看注册邮箱。', 'success');
     } catch (error) {
       status(errorMessage(error));
     } finally {
@@ -435,7 +449,7 @@ export function startPanel(doc: Document, host: SonveraHost): void {
     el.code.value = '';
     try {
       render((await account('verify', { code })).me);
-      status('邮箱验证完成。');
+      status('邮箱验证完成。', 'success');
     } catch (error) {
       status(errorMessage(error));
     } finally {
@@ -454,11 +468,20 @@ export function startPanel(doc: Document, host: SonveraHost): void {
 
   // --- source and workspace ---------------------------------------------------
 
+  /** The source line shows its whole text as a tooltip while it is cut off. */
+  const sourceTooltip = () => {
+    if (el.page.scrollWidth > el.page.clientWidth) el.page.title = el.page.textContent ?? '';
+    else el.page.removeAttribute('title');
+  };
+  new ResizeObserver(sourceTooltip).observe(el.page);
+  doc.addEventListener(LOCALE_EVENT, sourceTooltip);
+
   async function readSourceTab(fallback = '请打开视频网页或选择本地文件'): Promise<void> {
     const tabs = await chrome.tabs.query({});
     tab = tabs[0];
     if (tab?.title) pageTitle(tab.title);
     else pageFallback(tab ? fallback : '请打开视频网页或选择本地文件');
+    sourceTooltip();
   }
   const rereadQuietly = () => readSourceTab().catch(() => undefined);
 

@@ -85,6 +85,9 @@ export async function handle(host: Host, caller: CallerFrame, name: string, argu
       if (role === 'panel') {
         registry.stageBounds = stageBounds(argument);
         registry.placeSurface();
+        // The panel lays out its stage whenever its page loads, also on a reload
+        // while the views live on: it learns here what the stage shows.
+        registry.announceSurface();
         return undefined;
       }
       break;

@@ -84,6 +84,11 @@ export class WindowRegistry {
     if (this.live(this.controller)) this.controller.page.send('sonvera:event', { type, id });
   }
 
+  /** Tells the panel what its stage shows, when it shows a view: e.g. after the panel page was loaded again. */
+  announceSurface(): void {
+    if (this.live(this.surface)) this.sendSurface(this.surfaceInfo(this.surface));
+  }
+
   private sendSurface(info: SurfaceInfo): void {
     if (this.live(this.panel)) this.panel.page.send('sonvera:surface', info);
   }
