@@ -1,7 +1,8 @@
 // Which Chinese texts of the client's sources have no English: every string
 // and template literal of src/ that holds a Han character is a text the
 // client may show, read whole (a substitution, or a value in a "+" chain of
-// texts, stands as "{}", as in the table's patterns). A text is covered when
+// texts, stands as "{}", as in the table's patterns; a condition with a text
+// in a branch gives one spelling per branch). A text is covered when
 // the English table has a row or a pattern for it, or when it is a notice of
 // several sentences that each have one (the notice translation joins them).
 // Texts that only reach the console, and texts the code only compares with,
@@ -25,32 +26,72 @@ export interface FoundText {
   text: string;
 }
 
-type Part = { text: string } | { value: ts.Expression };
+/** A piece of a text: literal text, a value shown as "{}", or the branches of a condition. */
+type Part = { text: string } | { value: ts.Expression } | { choice: Part[][]; condition: ts.Expression };
+
+/** At most this many spellings of one text are checked; further conditions count as values. */
+const MAX_VARIANTS = 32;
+
+function unwrap(node: ts.Expression): ts.Expression {
+  return ts.isParenthesizedExpression(node) ? unwrap(node.expression) : node;
+}
 
 /** The operands of a "+" chain, left to right, looking through parentheses. */
 function operands(node: ts.Expression): ts.Expression[] {
-  if (ts.isParenthesizedExpression(node)) return operands(node.expression);
-  if (ts.isBinaryExpression(node) && node.operatorToken.kind === ts.SyntaxKind.PlusToken) return [...operands(node.left), ...operands(node.right)];
-  return [node];
+  const inner = unwrap(node);
+  if (ts.isBinaryExpression(inner) && inner.operatorToken.kind === ts.SyntaxKind.PlusToken) return [...operands(inner.left), ...operands(inner.right)];
+  return [inner];
 }
 
 function literalText(node: ts.Node): string | undefined {
   return ts.isStringLiteral(node) || ts.isNoSubstitutionTemplateLiteral(node) ? node.text : undefined;
 }
 
+/** A value inside a text: a condition with a text in a branch stands for each branch, anything else for "{}". */
+function valuePart(node: ts.Expression): Part {
+  const inner = unwrap(node);
+  if (ts.isConditionalExpression(inner)) {
+    const yes = textParts(inner.whenTrue);
+    const no = textParts(inner.whenFalse);
+    if (yes || no) return { choice: [yes ?? [{ value: inner.whenTrue }], no ?? [{ value: inner.whenFalse }]], condition: inner.condition };
+  }
+  return { value: node };
+}
+
 /** A literal, template or "+" chain with at least one literal, as parts; undefined for anything else. */
 function textParts(node: ts.Node): Part[] | undefined {
   const literal = literalText(node);
   if (literal !== undefined) return [{ text: literal }];
+  if (ts.isParenthesizedExpression(node)) return textParts(node.expression);
   if (ts.isTemplateExpression(node)) {
-    return [{ text: node.head.text }, ...node.templateSpans.flatMap((span): Part[] => [{ value: span.expression }, { text: span.literal.text }])];
+    return [{ text: node.head.text }, ...node.templateSpans.flatMap((span): Part[] => [valuePart(span.expression), { text: span.literal.text }])];
   }
   if (ts.isBinaryExpression(node) && node.operatorToken.kind === ts.SyntaxKind.PlusToken) {
     const list = operands(node);
     if (!list.some((operand) => literalText(operand) !== undefined || ts.isTemplateExpression(operand))) return undefined;
-    return list.flatMap((operand): Part[] => textParts(operand) ?? [{ value: operand }]);
+    return list.flatMap((operand): Part[] => textParts(operand) ?? [valuePart(operand)]);
   }
   return undefined;
+}
+
+/** Every spelling of the parts, a condition giving one per branch. */
+function spellings(parts: Part[]): string[] {
+  let texts = [''];
+  for (const part of parts) {
+    if ('text' in part) texts = texts.map((text) => text + part.text);
+    else if ('value' in part || texts.length * part.choice.length > MAX_VARIANTS) texts = texts.map((text) => `${text}{}`);
+    else texts = texts.flatMap((text) => part.choice.flatMap((branch) => spellings(branch).map((tail) => text + tail)));
+  }
+  return texts;
+}
+
+/** The values inside the parts (and the conditions of their choices), which may hold texts of their own. */
+function values(parts: Part[]): ts.Node[] {
+  return parts.flatMap((part): ts.Node[] => {
+    if ('text' in part) return [];
+    if ('value' in part) return [part.value];
+    return [part.condition, ...part.choice.flatMap(values)];
+  });
 }
 
 /** The Chinese texts of one source file, each with its line. */
@@ -65,10 +106,11 @@ export function chineseTexts(fileName: string, sourceText: string): FoundText[] 
       ts.forEachChild(node, visit);
       return;
     }
-    const text = parts.map((part) => ('text' in part ? part.text : '{}')).join('').trim();
-    if (HAN.test(text)) found.push({ line: source.getLineAndCharacterOfPosition(node.getStart(source)).line + 1, text });
-    // Values inside the text may hold texts of their own.
-    for (const part of parts) if ('value' in part) visit(part.value);
+    const line = source.getLineAndCharacterOfPosition(node.getStart(source)).line + 1;
+    for (const text of new Set(spellings(parts).map((spelling) => spelling.trim()))) {
+      if (HAN.test(text)) found.push({ line, text });
+    }
+    for (const value of values(parts)) visit(value);
   };
   visit(source);
   return found;

@@ -7,7 +7,7 @@ import { parseEnglishTable } from '../../src/browser/language/i18n-en';
 import { compileTable } from '../../src/browser/language/translate';
 
 describe('Chinese texts of a source file', () => {
-  test('literals, templates and "+" chains read whole, with "{}" for values, and the texts inside values', () => {
+  test('literals, templates and "+" chains read whole, with "{}" for values, one spelling per branch of a condition, and the texts inside values', () => {
     const source = [
       "import { x } from './模块';",
       "type Mode = '捕获' | 'cache';",
@@ -21,19 +21,25 @@ describe('Chinese texts of a source file', () => {
       "const f = 'no Chinese' + 2;",
       '// 注释里的文字不算',
       "throw new Error(`${'页面'}操作失败。`);",
+      "const g = `${shown}${known ? ` / ${total}` : ' / 直播'}`;",
+      "const h = `${error === '超时' ? '' : '已'}停止。`;",
     ].join('\n');
     assert.deepEqual(chineseTexts('fixture.ts', source), [
       { line: 3, text: '请选择视频文件。' },
       { line: 4, text: '剩余 {} 分钟' },
       { line: 5, text: '{} · 剩余 {} 分钟' },
-      { line: 6, text: '当前可用时长：{} 秒。{}' },
-      { line: 6, text: '不足' },
+      { line: 6, text: '当前可用时长：{} 秒。不足' },
+      { line: 6, text: '当前可用时长：{} 秒。enough' },
       { line: 7, text: '{} 段' },
       { line: 7, text: '一段' },
       { line: 8, text: '开头' },
       { line: 9, text: '· 欠费' },
       { line: 12, text: '{}操作失败。' },
       { line: 12, text: '页面' },
+      { line: 13, text: '{} / 直播' },
+      { line: 14, text: '停止。' },
+      { line: 14, text: '已停止。' },
+      { line: 14, text: '超时' },
     ]);
   });
 });
