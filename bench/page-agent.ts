@@ -42,7 +42,7 @@ export async function benchPageAgent(): Promise<string[]> {
         const times = [];
         for (let i = 0; i < ${WARM_UP + ROUNDS}; i++) {
           const started = performance.now();
-          inspect(null);
+          inspect();
           if (i >= ${WARM_UP}) times.push(performance.now() - started);
         }
         return times;

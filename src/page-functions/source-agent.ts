@@ -4,10 +4,11 @@
 // body; nothing outside them is ever run in a page. Whatever a command keeps
 // lives on the frame's window under `__sonveraSIController` (and, for the
 // documents of enclosing frames, under `__sonveraSIFrameCleanup` of the top
-// window). `sites` is the configuration's site roles, given by the controller.
+// window). `sites` of controlSIVideo is the configuration's site roles, given
+// by the controller.
 
 /** Reports the likeliest dubbing video of this frame, or null. */
-function inspectSIVideo(sites: any): any {
+function inspectSIVideo(): any {
   try {
     const win: any = window;
     const textOf = (value: any): string => (typeof value === 'string' ? value : '');

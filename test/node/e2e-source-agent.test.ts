@@ -239,6 +239,19 @@ describe('the source page agent on the Chromium engine', { timeout: SUITE_TIMEOU
     assert.deepEqual(await control(main, 'probe-binding', { ...prepared.binding, duration: 30 }), { thrown: RECOVERING, code: 'source_player_replaced' });
   });
 
+  test('a Bilibili page: the site player, other query values are the same part, another part is another video', async () => {
+    const address = pages()['/video/BV1xx411c7mD'];
+    const page = await client.open(address);
+    await videoReady(page);
+    const { record, prepared } = await bindFirst();
+    assert.equal(prepared.binding.sitePlayer, true);
+    await page.evaluate("history.pushState(null, '', location.pathname + '?p=1&vd_source=abc')");
+    ok(await control(record, 'state'), 'part 1 with another query');
+    await page.evaluate('sitePart(2)');
+    for (const action of ['state', 'pause', 'seek']) assert.deepEqual(await control(record, action, 1), { thrown: CHANGED, code: 'source_video_changed' }, action);
+    await control(record, 'release');
+  });
+
   test("preview-rebind follows the preview binding to the site's new element", async () => {
     const page = await client.open(pages()['/watch']);
     await videoReady(page);

@@ -6,6 +6,8 @@
 export const VIDEOS_HOST = 'videos.sonvera.test';
 /** A second site, so that frames of another origin can be embedded. */
 export const EMBED_HOST = 'embed.sonvera.test';
+/** The Bilibili site's host: a video page imitation. */
+export const BILIBILI_SITE_HOST = 'www.bilibili.sonvera.test';
 /** The WeChat article origin's host: article imitations and the player frame page. */
 export const WECHAT_ARTICLE_HOST = 'mp.weixin.sonvera.test';
 
@@ -25,13 +27,13 @@ export const YOUTUBE_HOST = `www.${YOUTUBE_DOMAIN}`;
 export const echoHosts = [BILIBILI_MEDIA_HOST, BILIBILI_MEDIA_DOMAINS[0], WECHAT_VIDEO_HOST, YOUTUBE_HOST];
 
 /** Every name on the site's certificate. */
-export const testSiteHostNames = [VIDEOS_HOST, EMBED_HOST, WECHAT_ARTICLE_HOST, ...echoHosts];
+export const testSiteHostNames = [VIDEOS_HOST, EMBED_HOST, WECHAT_ARTICLE_HOST, BILIBILI_SITE_HOST, ...echoHosts];
 
 /** Endpoint roles of the video sites, as the development configuration replaces them. */
 export const testSiteEndpoints = {
   wechatArticleOrigin: `https://${WECHAT_ARTICLE_HOST}`,
   wechatVideoHost: WECHAT_VIDEO_HOST,
-  bilibiliSiteOrigin: 'https://www.bilibili.sonvera.test',
+  bilibiliSiteOrigin: `https://${BILIBILI_SITE_HOST}`,
   bilibiliApiOrigin: 'https://api.bilibili.sonvera.test',
   bilibiliMediaDomains: BILIBILI_MEDIA_DOMAINS,
   bilibiliSubtitleHost: 'subtitle.bilibili.sonvera.test',

@@ -4,7 +4,7 @@
 // nested frames across two hosts, captions, media keys, WeChat articles with
 // lazy player frames, hostile pages). Each is small; the media are the clips
 // of media.ts.
-import { EMBED_HOST, VIDEOS_HOST, WECHAT_ARTICLE_HOST, WECHAT_VIDEO_HOST, YOUTUBE_HOST } from './hosts';
+import { BILIBILI_SITE_HOST, EMBED_HOST, VIDEOS_HOST, WECHAT_ARTICLE_HOST, WECHAT_VIDEO_HOST, YOUTUBE_HOST } from './hosts';
 
 /** What a page body may need from the server. */
 export interface PageContext {
@@ -281,6 +281,14 @@ ${hostileScript}`,
   };
 })();
 </script>`,
+  },
+  {
+    host: BILIBILI_SITE_HOST,
+    path: '/video/BV1xx411c7mD',
+    title: 'Bilibili video page',
+    about: 'a Bilibili video page whose site player can move to another part without reloading (sitePart(2))',
+    body: `<div id="bilibili-player"><div class="bpx-player-video-wrap">${video('clip-a.mp4')}</div></div>
+<script>window.sitePart = (n) => history.pushState(null, '', location.pathname + '?p=' + n);</script>`,
   },
   {
     host: WECHAT_ARTICLE_HOST,

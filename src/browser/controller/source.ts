@@ -15,10 +15,10 @@
 //   prepareWeChatPlayer(tabId, url, id)   → loads and scrolls to the player of `id`
 //   weChatArticle(address), boundWeChatId(summary, media)
 //
-// The page functions get the site roles of the configuration as their last
-// argument (`sites`): they run inside the web page and cannot read the
-// controller's configuration, and their texts are vetted as built, so the
-// roles cannot be written into them.
+// controlSIVideo, findVideoMedia and prepareWeChatPlayer get the site roles of
+// the configuration as their last argument (`sites`): they run inside the web
+// page and cannot read the controller's configuration, and their texts are
+// vetted as built, so the roles cannot be written into them.
 import { activeEndpoints } from '../runtime/endpoints';
 import type { FrameResult, ScriptTarget } from '../runtime/runtime-shim';
 
@@ -209,7 +209,7 @@ function isReport(value: unknown): value is FrameReport {
 
 /** inspectSIVideo in the bound frame only; null when it reports nothing or the frame is gone. */
 export async function inspectSource(record: SourceRecord): Promise<FrameReport | null> {
-  const results = await run<unknown>('inspectSIVideo', sourceTarget(record), [siteRoles()]).catch(() => []);
+  const results = await run<unknown>('inspectSIVideo', sourceTarget(record), []).catch(() => []);
   const report = results[0]?.result;
   return isReport(report) ? report : null;
 }
@@ -227,9 +227,9 @@ export function locateOrder(frames: LocatedFrame[]): LocatedFrame[] {
 export async function locateSource(tabId: number): Promise<LocatedFrame[]> {
   let results: FrameResult<unknown>[];
   try {
-    results = await run<unknown>('inspectSIVideo', { tabId, allFrames: true }, [siteRoles()]);
+    results = await run<unknown>('inspectSIVideo', { tabId, allFrames: true }, []);
   } catch {
-    results = await run<unknown>('inspectSIVideo', { tabId, frameIds: [0] }, [siteRoles()]);
+    results = await run<unknown>('inspectSIVideo', { tabId, frameIds: [0] }, []);
   }
   const located: LocatedFrame[] = [];
   for (const { result, frameId, documentId } of results) if (isReport(result)) located.push({ ...result, frameId: frameId ?? 0, documentId });
