@@ -230,16 +230,16 @@ describe('dubbed stream player', () => {
     window.log = { recoveries: [], ends: [], failures: [], meter: [] };
     const bytes = new Uint8Array(await (await fetch('/clip.flv')).arrayBuffer());
     let sent = 0;
-    const reader = {
-      async read() {
+    const reader = new ReadableStream({
+      pull(controller) {
         if (${failAfter} >= 0 && sent >= ${failAfter}) throw new Error('piece does not decrypt');
-        if (sent >= bytes.length) return { done: true };
+        if (sent >= bytes.length) return controller.close();
         const value = bytes.slice(sent, sent + 65536);
         sent += value.length;
-        return { done: false, value };
+        controller.enqueue(value);
       },
-      async cancel() { log.cancelled = true; },
-    };
+      cancel() { log.cancelled = true; },
+    }, { highWaterMark: 0 });
     const entry = { id: 'e1', end: 40, sourceSession: 'src-1' };
     const store = { writer: async () => { throw new Error('unused'); }, open: async (id, position) => ({ entry, reader, anchor: 30, target: position - 30 }) };
     const meter = (video, post, sourceSession, playbackId) => ({

@@ -21,6 +21,7 @@ import {
   type StallMemory,
 } from './player-rules';
 import { activeEndpoints } from '../runtime/endpoints';
+import type { SICacheRecord, SIReplayCache } from '../controller/si-cache';
 import { siStreamAddress } from './stream-address';
 import { SIFlvSubtitles, SISubtitlePairs, type InspectorStats } from './subtitle-pairs';
 
@@ -53,29 +54,13 @@ const LOADER_TYPE = 'si-browser-fetch';
 
 type Failed = (message: string, code?: string) => void;
 
-/** The replay cache writer of a capture session. */
-export interface ReplayWriter {
-  append(chunk: Uint8Array, state: SIFlvSubtitles): unknown;
-  flush(): unknown;
-}
-
 /** A reader of a replay byte stream. */
-export interface ByteReader {
-  read(): Promise<{ done: boolean; value?: Uint8Array }>;
-  cancel(reason?: unknown): Promise<unknown>;
-}
-
-export interface ReplayEntry {
-  end: number;
-  sourceSession: string;
-  [field: string]: unknown;
-}
+export type ByteReader = Pick<ReadableStreamDefaultReader<Uint8Array>, 'read' | 'cancel'>;
 
 /** The replay cache as the player uses it. */
-export interface ReplayCache {
-  writer(record: Record<string, unknown>): ReplayWriter | Promise<ReplayWriter>;
-  open(entryId: string, position: number): Promise<{ entry: ReplayEntry; reader: ByteReader | ReadableStream<Uint8Array>; anchor: number; target: number }>;
-}
+export type ReplayCache = Pick<SIReplayCache, 'writer' | 'open'>;
+type ReplayWriter = Awaited<ReturnType<ReplayCache['writer']>>;
+type ReplayEntry = Awaited<ReturnType<ReplayCache['open']>>['entry'];
 
 /** The cache meter of a cached replay. */
 export interface CacheMeter {
@@ -94,7 +79,7 @@ export interface PlayerOptions {
   target?: string;
   paired_subtitles?: boolean;
   /** The session record; live output is cached for it. */
-  cacheState?: Record<string, unknown> & { position?: unknown };
+  cacheState?: SICacheRecord & { [field: string]: unknown };
   /** The page's replay cache (live output is written into it). */
   cache?: ReplayCache;
   /** Makes the meter of a cached replay. */
@@ -126,9 +111,6 @@ async function smallJson(response: Response): Promise<unknown> {
   return JSON.parse(text);
 }
 
-function toReader(source: ByteReader | ReadableStream<Uint8Array>): ByteReader {
-  return typeof (source as ReadableStream).getReader === 'function' ? (source as ReadableStream<Uint8Array>).getReader() : (source as ByteReader);
-}
 
 type Engine = ReturnType<typeof mpegts.createPlayer>;
 
@@ -233,7 +215,7 @@ export class SIDirectPlayer {
     } catch {
       throw new CodedError(CACHE_UNREADABLE, CACHE_MEDIA_UNAVAILABLE);
     }
-    const reader = toReader(opened.reader);
+    const reader = opened.reader.getReader();
     if (this.closed) {
       await reader.cancel().catch(() => undefined);
       return;
