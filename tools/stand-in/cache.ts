@@ -57,8 +57,33 @@ function money(service: Service, account: AccountRow) {
   return { balance_ms: row.balance_ms, owed_ms: row.owed_ms };
 }
 
-function holdReply(hold: HoldRow) {
-  return { id: hold.id, ms: hold.ms, valid_for_ms: CACHE_TIMING.validForMs, settled: hold.settled === 1 };
+function holdReply(hold: HoldRow, now: number) {
+  return { id: hold.id, ms: hold.ms, valid_for_ms: Math.max(0, hold.valid_until - now), settled: hold.settled === 1 };
+}
+
+/** What the control API makes the next lease(s) grant instead of the usual answer. */
+export interface LeaseGrant {
+  /** Granted milliseconds (still at most what the balance can cover). */
+  ms?: number;
+  validForMs?: number;
+  /** The hold is answered, and stored, as already settled. */
+  settled?: boolean;
+  times?: number;
+}
+
+const plannedGrants = new WeakMap<Service, LeaseGrant[]>();
+
+export function planLeaseGrant(service: Service, grant: LeaseGrant): void {
+  const list = plannedGrants.get(service) ?? [];
+  list.push({ ...grant, times: grant.times ?? 1 });
+  plannedGrants.set(service, list);
+}
+
+function takeGrant(service: Service): LeaseGrant | undefined {
+  const list = plannedGrants.get(service);
+  const grant = list?.[0];
+  if (grant && --grant.times! <= 0) list!.shift();
+  return grant;
 }
 
 export function cacheRoutes(service: Service): Route[] {
@@ -80,7 +105,7 @@ export function cacheRoutes(service: Service): Route[] {
         const repeated = db.prepare('SELECT * FROM holds WHERE request_id = ?').get(requestId) as HoldRow | undefined;
         if (repeated) {
           if (repeated.account_id !== account.id || repeated.playback_id !== playbackId) throw new HttpError(409, '请求标识重复。');
-          return holdReply(repeated);
+          return holdReply(repeated, now());
         }
         const origin = ownSession(service, account, sourceSession);
         if (now() >= origin.created_at + CACHE_KEEP_MS) throw new HttpError(409, '缓存已过期，请重新接入同传。');
@@ -94,7 +119,8 @@ export function cacheRoutes(service: Service): Route[] {
         if (open.filter((h) => h.playback_id === playbackId).length >= HOLDS_PER_PLAYBACK) throw new HttpError(409, '缓存播放预留已满，请先结算前一段。');
         const reserved = open.reduce((sum, h) => sum + (h.ms - h.used_ms), 0);
         const available = account.balance_ms - reserved;
-        if (available < MIN_LEASE_MS) throw new HttpError(402, '余额不足，请充值后继续播放。');
+        const grant = takeGrant(service);
+        if (available < (grant?.ms !== undefined ? 1 : MIN_LEASE_MS)) throw new HttpError(402, '余额不足，请充值后继续播放。');
 
         if (!playback) db.prepare('INSERT INTO playbacks (id, account_id, source_session) VALUES (?, ?, ?)').run(playbackId, account.id, sourceSession);
         const hold: HoldRow = {
@@ -102,15 +128,15 @@ export function cacheRoutes(service: Service): Route[] {
           request_id: requestId,
           account_id: account.id,
           playback_id: playbackId,
-          ms: Math.min(CACHE_TIMING.leaseMs, available),
+          ms: Math.min(grant?.ms ?? CACHE_TIMING.leaseMs, available),
           used_ms: 0,
-          valid_until: now() + CACHE_TIMING.validForMs,
-          settled: 0,
+          valid_until: now() + (grant?.validForMs ?? CACHE_TIMING.validForMs),
+          settled: grant?.settled ? 1 : 0,
         };
-        db.prepare('INSERT INTO holds (id, request_id, account_id, playback_id, ms, valid_until) VALUES (?, ?, ?, ?, ?, ?)').run(
-          hold.id, hold.request_id, hold.account_id, hold.playback_id, hold.ms, hold.valid_until,
+        db.prepare('INSERT INTO holds (id, request_id, account_id, playback_id, ms, valid_until, settled) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
+          hold.id, hold.request_id, hold.account_id, hold.playback_id, hold.ms, hold.valid_until, hold.settled,
         );
-        return holdReply(hold);
+        return holdReply(hold, now());
       },
     },
     {

@@ -2,6 +2,7 @@
 // the client's back. The same operations serve in-process callers and the
 // "/__control/" routes (which require the control key).
 import { HttpError } from './http';
+import { planLeaseGrant, type LeaseGrant } from './cache';
 import { failJob } from './previews';
 import type { Route } from './router';
 import { evidenceOf, forceSessionState, isSessionState, sessionSettings, sessionViews, type SessionView } from './sessions';
@@ -107,6 +108,11 @@ export class Control {
     failJob(this.service, id, detail);
   }
 
+  /** The next cache lease(s) grant these values instead of the usual 60 s valid for 120 s. */
+  leaseGrant(grant: LeaseGrant): void {
+    planLeaseGrant(this.service, grant);
+  }
+
   routes(): Route[] {
     const post = (name: string, run: (fields: Fields) => unknown): Route => ({
       method: 'POST',
@@ -153,6 +159,15 @@ export class Control {
       }),
       post('session-timing', (f) => {
         this.setCleanupMs(f.cleanup_ms === null ? null : integer(f, 'cleanup_ms', 0, 86_400_000));
+        return { ok: true };
+      }),
+      post('lease-grant', (f) => {
+        this.leaseGrant({
+          ms: f.ms === undefined ? undefined : integer(f, 'ms', 1, 86_400_000),
+          validForMs: f.valid_for_ms === undefined ? undefined : integer(f, 'valid_for_ms', 0, 86_400_000),
+          settled: f.settled === undefined ? undefined : boolean(f, 'settled'),
+          times: f.times === undefined ? undefined : integer(f, 'times', 1, 1000),
+        });
         return { ok: true };
       }),
       post('job-fail', (f) => {
