@@ -31,7 +31,7 @@ describe('header rules', () => {
       { name: 'other rule types are ignored', rules: [rule('.*', 'https://a/'), rule('.*', 'https://b/', 'block')], referer: 'https://a/' },
       {
         name: 'malformed rules are ignored',
-        rules: [null, 7, 'x', {}, { action: { type: 'modifyHeaders' }, condition: { regexFilter: '.*' } }, rule(5, 'https://b/'), rule('.*', 9), rule('.*', 'https://a/')],
+        rules: [null, 7, 'x', {}, { action: { type: 'modifyHeaders' }, condition: { regexFilter: '.*' } }, rule(5, 'https://b/'), rule('.*', 9), rule('.*', 'https://a/'), rule('.*', 'https://c/\r\nX-Injected: 1')],
         referer: 'https://a/',
       },
     ];

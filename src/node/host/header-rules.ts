@@ -41,13 +41,24 @@ function ruleParts(rule: unknown): { pattern: string; referer: string } | undefi
   if (rule.action.type !== 'modifyHeaders') return undefined;
   const pattern = rule.condition.regexFilter;
   const first = Array.isArray(rule.action.requestHeaders) ? rule.action.requestHeaders[0] : undefined;
-  if (typeof pattern !== 'string' || !isRecord(first) || typeof first.value !== 'string') return undefined;
+  if (typeof pattern !== 'string' || !isRecord(first) || !isHeaderValue(first.value)) return undefined;
   return { pattern, referer: first.value };
+}
+
+/** A text the request may carry as a header value (no line breaks or other control characters). */
+function isHeaderValue(value: unknown): value is string {
+  if (typeof value !== 'string') return false;
+  try {
+    new Headers({ Referer: value });
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /**
  * The rules of one "headers:rules" update: its `addRules`, compiled. Invalid,
- * over-long and over-budget patterns are skipped.
+ * over-long and over-budget patterns, and values no header can carry, are skipped.
  */
 export function compileHeaderRules(update: unknown): CompiledRule[] {
   const list = isRecord(update) && Array.isArray(update.addRules) ? update.addRules : [];
