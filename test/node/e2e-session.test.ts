@@ -67,6 +67,40 @@ interface Reply {
 
 const run = <T>(page: Page, code: string) => page.evaluate(code) as Promise<T>;
 
+/**
+ * Puts a cache entry into the controller's replay cache database, as the
+ * viewer's player leaves one after dubbing a stretch: the store only needs its
+ * key frame and the three prefix tags to offer it for a position.
+ */
+const putCacheEntry = (entry: { id: string; scope: string; sourceSession: string; anchor: number; end: number; expiresAt: number }) => `new Promise((resolve, reject) => {
+  const request = indexedDB.open('sonvera-si-private-playback', 1);
+  request.onupgradeneeded = () => {
+    request.result.createObjectStore('entries', { keyPath: 'id' });
+    request.result.createObjectStore('chunks', { keyPath: ['entry', 'seq'] });
+    request.result.createObjectStore('keys', { keyPath: 'id' });
+  };
+  request.onerror = () => reject(request.error);
+  request.onsuccess = () => {
+    const db = request.result;
+    const entry = { ...${JSON.stringify(entry)}, bytes: 4096, completeBytes: 4096, chunks: 1, offsets: [0], keyframes: [{ offset: 13, pts: 0 }],
+      prefix: [new Uint8Array([70, 76, 86]), new Uint8Array([9]), new Uint8Array([8])], origin: 0, writing: false, updatedAt: Date.now() };
+    const transaction = db.transaction('entries', 'readwrite');
+    transaction.objectStore('entries').put(entry);
+    transaction.oncomplete = () => { db.close(); resolve(true); };
+    transaction.onerror = () => reject(transaction.error);
+  };
+})`;
+const CLEAR_CACHE = `new Promise((resolve, reject) => {
+  const request = indexedDB.open('sonvera-si-private-playback', 1);
+  request.onerror = () => reject(request.error);
+  request.onsuccess = () => {
+    const db = request.result;
+    const transaction = db.transaction('entries', 'readwrite');
+    transaction.objectStore('entries').clear();
+    transaction.oncomplete = () => { db.close(); resolve(true); };
+  };
+})`;
+
 describe('session start and control against the stand-in', { timeout: SUITE_TIMEOUT_MS }, () => {
   let client: Client;
   let accountId: string;
@@ -442,6 +476,66 @@ describe('session start and control against the stand-in', { timeout: SUITE_TIME
       initial = await snapshotWhenReleased(again.state!);
     });
 
+    test('a start at a cached position of the same account and languages opens a cache playback and creates no session', async () => {
+      await remember();
+      const identity = `${client.env.testSite.urls.pages['/one-video.html']}|${new URL('/media/clip-a.mp4', client.env.testSite.urls.pages['/one-video.html']).href}|`;
+      const scope = await pageScope({ cacheOwner: accountId, videoIdentity: identity, settings: { source: 'en', target: 'zh' } });
+      const entry = { id: 'entry-whole', scope, sourceSession: 'earlier-session', anchor: 0, end: 10, expiresAt: Date.now() + 3_600_000 };
+      await run(client.controller(), putCacheEntry(entry));
+      const count = sessions().length;
+      try {
+        const stored = await started();
+        assert.match(stored.id, /^cache-[0-9a-f-]{36}$/);
+        assert.deepEqual([stored.mode, stored.streamId, stored.paused, stored.videoIdentity], ['cache', null, false, identity]);
+        assert.deepEqual(stored.cacheEntry, { id: 'entry-whole', anchor: 0, end: 10, sourceSession: 'earlier-session' });
+        assert.equal(sessions().length, count, 'no cloud session');
+        assert.equal(viewers()[0].page.url(), `sonvera://app/viewer.html?session=${stored.id}`);
+        assert.deepEqual(await send({ action: 'control', command: 'stop', session: stored.id }), { ok: true });
+
+        // Another dubbing language is another scope: a cloud session.
+        const other = await send({ ...startMessage(), target: 'ja' });
+        assert.deepEqual(other, { ok: true });
+        const capture = (await record())!;
+        assert.equal(capture.mode, 'capture');
+        assert.equal(sessions().length, count + 1);
+      } finally {
+        await run(client.controller(), CLEAR_CACHE);
+      }
+    });
+
+    test('a seek while paused into a cached stretch gives a paused cache record; resume opens the cache; recover-playback goes back to a cloud session', async () => {
+      await remember();
+      const first = await started();
+      const scope = await pageScope(first);
+      await run(client.controller(), putCacheEntry({ id: 'entry-late', scope, sourceSession: 'earlier-session', anchor: 6, end: 9.5, expiresAt: Date.now() + 3_600_000 }));
+      try {
+        assert.equal((await command('pause', { position: 2 })()).ok, true);
+        const count = sessions().length;
+        const sought = await command('seek', { position: 7 })();
+        assert.equal(sought.ok, true, sought.error);
+        const paused = sought.state!;
+        assert.match(paused.id, /^cache-/);
+        assert.deepEqual([paused.mode, paused.paused, paused.position, paused.streamId], ['cache', true, 7, null]);
+        assert.deepEqual(paused.cacheEntry, { id: 'entry-late', anchor: 6, end: 9.5, sourceSession: 'earlier-session' });
+
+        const resumed = await command('resume')();
+        assert.equal(resumed.ok, true, resumed.error);
+        assert.notEqual(resumed.state!.id, paused.id, 'every new playing state gets a new id');
+        assert.deepEqual([resumed.state!.mode, resumed.state!.paused, resumed.state!.position], ['cache', false, 7]);
+        assert.equal(sessions().length, count, 'no cloud session for the cached stretch');
+
+        // The cached media failed at 7.5 s: a cloud session takes over there, whatever the cache holds.
+        const recovered = await command('recover-playback', { position: 7.5 })();
+        assert.equal(recovered.ok, true, recovered.error);
+        const live = recovered.state!;
+        assert.deepEqual([live.mode, live.paused, live.cacheEntry], ['capture', false, null]);
+        assert.ok(Math.abs(live.position - 7.5) < 0.2, `connected at ${live.position}`);
+        assert.deepEqual(running().map((s) => s.id), [live.id]);
+      } finally {
+        await run(client.controller(), CLEAR_CACHE);
+      }
+    });
+
     test('closing the source view stops the session and removes the record', async () => {
       initial = undefined;
       const stored = await started();
@@ -453,6 +547,15 @@ describe('session start and control against the stand-in', { timeout: SUITE_TIME
       await open('/one-video.html');
     });
   });
+
+  /** The cache scope of a plain video address: SHA-256 of ["si-cache-v1", owner, the identity as an address, languages, no lip sync]. */
+  function pageScope(of: { cacheOwner: string; videoIdentity: string; settings: Record<string, unknown> }): Promise<string> {
+    const parts = `['si-cache-v1', ${JSON.stringify(of.cacheOwner)}, new URL(${JSON.stringify(of.videoIdentity)}).href, ${JSON.stringify(of.settings.source)}, ${JSON.stringify(of.settings.target)}, false]`;
+    return run<string>(
+      client.controller(),
+      `crypto.subtle.digest('SHA-256', new TextEncoder().encode(JSON.stringify(${parts}))).then((d) => Array.from(new Uint8Array(d), (b) => b.toString(16).padStart(2, '0')).join(''))`,
+    );
+  }
 
   /** The page as the release will leave it: for pages the test itself reloaded or changed. */
   async function snapshotWhenReleased(state: SessionRecord): Promise<unknown> {

@@ -5,7 +5,7 @@
 import type { Clock } from '../../common/clock';
 import type { ExtensionRuntime, FrameResult } from '../runtime/runtime-shim';
 import type { SessionApi } from './session-api';
-import type { BindingSummary, CacheEntryRef, RecordStore } from './session-record';
+import type { BindingSummary, CacheEntryRef, RecordStore, SessionRecord } from './session-record';
 import type { ControlAnswer, FrameReport, LocatedFrame, MediaRecord, SourceRecord } from './source';
 
 export interface SourceOps {
@@ -29,7 +29,7 @@ export interface SourceOps {
 
 export interface CacheFinder {
   /** The cache entry that can replay the record's video at `position`, or null. */
-  find(record: Record<string, unknown>, position: number): Promise<(CacheEntryRef & Record<string, unknown>) | null>;
+  find(record: SessionRecord, position: number): Promise<CacheEntryRef | null>;
 }
 
 export type RuntimeParts = {

@@ -7,6 +7,7 @@ import { createSessionApi } from '../controller/session-api';
 import type { SessionContext } from '../controller/session-context';
 import { sessionHandlers, watchCloses } from '../controller/session-handlers';
 import { RecordStore } from '../controller/session-record';
+import { SIReplayCache } from '../controller/si-cache';
 import { sourceOps } from '../controller/source-ops';
 import { activeEndpoints } from '../runtime/endpoints';
 
@@ -17,7 +18,7 @@ const session: SessionContext = {
   api: createSessionApi({ serviceOrigin, fetcher: (url, init) => fetch(url, init), clock: systemClock }),
   store: new RecordStore(chrome.storage.session),
   source: sourceOps(),
-  cache: { find: async () => null },
+  cache: new SIReplayCache(),
   chrome,
   clock: systemClock,
   randomUUID: () => crypto.randomUUID(),
