@@ -463,6 +463,8 @@ async function controlSIVideo(action: any, value: any, sites: any): Promise<any>
       canvas.setAttribute('data-sonvera-video-surface', '1');
       const context = canvas.getContext('2d', { alpha: false });
       if (!context) throw new Error('no drawing context');
+      // The browser draws nothing of an element with media keys: the surface would stay black.
+      if (read(() => video.mediaKeys, null)) throw new Error('protected media');
       doc.body.appendChild(canvas);
       binding.masks.push(canvas);
       binding.desktopCanvas = canvas;

@@ -188,6 +188,53 @@ describe('the source page agent on the Chromium engine', { timeout: SUITE_TIMEOU
     return { record, prepared, located };
   }
 
+  describe('every page kind: locate, prepare, pause, seek, play, state, focus and release, read back from the screen', () => {
+    const kinds: { path: string; query?: string; ready?: string }[] = [
+      { path: '/one-video.html' },
+      { path: '/video-in-frame.html' },
+      { path: '/frames.html' },
+      { path: '/several-videos.html' },
+      { path: '/nested-frames.html' },
+      { path: '/mse-player.html' },
+      { path: '/captions.html', ready: "document.querySelector('video').textTracks[0].mode === 'showing'" },
+      { path: '/letterbox.html' },
+      { path: '/hostile.html', query: '?kind=heavy' },
+      { path: '/watch' },
+      { path: '/video/BV1xx411c7mD' },
+    ];
+    for (const { path, query, ready } of kinds) {
+      test(path + (query ?? ''), async () => {
+        const address = query ? `${new URL(pages()[path]).origin}${path}${query}` : pages()[path];
+        const page = await client.open(address);
+        if (ready) await waitFor(() => page.evaluate(ready), `${path} ready`);
+        const located = await waitFor(async () => {
+          const frames = await locate();
+          if (!frames.length || !frames[0].hasSource) return null;
+          // Every frame's video has its picture before the page is compared.
+          for (const frame of page.frames()) await frame.evaluate("[...document.querySelectorAll('video[src]')].every((v) => v.readyState >= 2) || Promise.reject()");
+          return frames;
+        }, `a located video in ${path}`).catch(() => waitFor(() => locate().then((f) => (f.length ? f : null)), `a located video in ${path}`));
+        const before = await pageState(page);
+        const record = recordOf(located[0]);
+        ok(await control(record, 'prepare'), 'prepare');
+        const paused = await control(record, 'pause');
+        assert.equal(paused.paused, true);
+        const sought = await control(record, 'seek', 3);
+        assert.ok(Math.abs(sought.position - 3) <= 0.05, `seek: ${JSON.stringify(sought)}`);
+        assert.equal((await control(record, 'play')).paused, false);
+        await waitFor(async () => (await control(record, 'state')).position > 3.2, 'the position to advance');
+        ok(await control(record, 'pause'), 'pause');
+        const focused = await control(record, 'focus');
+        assert.ok(focused.rect, `focus: ${JSON.stringify(focused)}`);
+        ok(await control(record, 'seek', 6), 'seek after focus');
+        await waitFor(async () => near(await shownFrame(page, focused.rect!), 6), 'the frame of 6 s on the capture surface');
+        await assertPlainOutside(page, focused.rect!);
+        assert.deepEqual(await control(record, 'release'), { ok: true });
+        assert.deepEqual(await pageState(page), before, 'release restores every frame');
+      });
+    }
+  });
+
   test('a site player that swaps its element, moves on to another video, or is reloaded: each failure has its own code', async () => {
     const address = pages()['/watch'];
     const page = await client.open(address);
@@ -371,15 +418,24 @@ describe('the source page agent on the Chromium engine', { timeout: SUITE_TIMEOU
     await control(record, 'release');
   });
 
-  test('a video with media keys reports no media address', async () => {
+  test('a video with media keys reports no media address, and focus refuses a surface the browser would leave black', async () => {
     const page = await client.open(pages()['/clear-key.html']);
     await waitFor(() => page.evaluate('document.body.dataset.mediaKeys'), 'the media keys');
     assert.equal(await page.evaluate('document.body.dataset.mediaKeys'), 'attached');
     await videoReady(page);
+    const before = await pageState(page);
     const [frame] = await locate();
     assert.equal(frame.mediaUrl, undefined);
     assert.equal(frame.hasSource, true);
     assert.match(frame.identity, /\|https:\/\/videos\.sonvera\.test\/media\/clip-a\.mp4\|$/);
+    const record = recordOf(frame);
+    ok(await control(record, 'prepare'), 'prepare');
+    await control(record, 'pause');
+    ok(await control(record, 'seek', 3), 'seek');
+    await waitFor(async () => near(await shownFrame(page, await videoRect(page)), 3), 'the page itself shows the frame of 3 s');
+    assert.deepEqual(await control(record, 'focus'), { thrown: '原视频画面无法准备，请重新打开视频。' });
+    assert.deepEqual(await control(record, 'release'), { ok: true });
+    assert.deepEqual(await pageState(page), before);
   });
 
   test('bad input: over-long arguments, non-finite seek targets and unknown commands leave the page unchanged', async () => {
