@@ -1,7 +1,7 @@
 // The publisher against the stand-in relay: real nginx-rtmp behind its TLS
 // front, the signed-publish check, the relayed source and the dubbed output.
 import assert from 'node:assert/strict';
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFile, execFileSync, spawnSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -161,5 +161,33 @@ describe('the dubbed output', () => {
     } finally {
       rig.standIn.control.setRelayDelay(null);
     }
+  });
+});
+
+describe('npm run push', () => {
+  // Asynchronous: the relay's publish check runs in this process.
+  const push = (args: string[]) =>
+    new Promise<{ status: number | null; stdout: string; stderr: string }>((resolve) => {
+      execFile(process.execPath, ['--import', 'tsx', join(__dirname, '..', '..', 'tools', 'push.ts'), ...args], { encoding: 'utf8', timeout: 60_000 }, (error, stdout, stderr) =>
+        resolve({ status: error ? ((error as { code?: number }).code ?? 1) : 0, stdout, stderr }),
+      );
+    });
+
+  test('pushes a file through the publisher to the relay and prints its answers; a refusal exits 1 with the message', async () => {
+    const session = await openSession(rig);
+    const ca = join(rig.folder, 'ca.pem');
+    writeFileSync(ca, rig.standIn.caPem);
+    const connect = rig.standIn.relay!.pushLoopback;
+    const ok = await push([fixture, session.pushUrl, '--ca', ca, '--connect', connect, '--fast']);
+    assert.equal(ok.status, 0, ok.stderr);
+    assert.match(ok.stdout, /relay: onStatus NetStream\.Publish\.Start/);
+    assert.match(ok.stdout, /pushed [\d.]+ MB, \d+ tags, 4\.0 s of media/);
+
+    const unsigned = await push([fixture, session.pushUrl.replace(/volcSecret=[0-9a-f]+/, `volcSecret=${'1'.repeat(32)}`), '--ca', ca, '--connect', connect, '--fast']);
+    assert.equal(unsigned.status, 1);
+    assert.match(unsigned.stderr, /push failed: (直传流未获准发布|音视频直传连接已中断)/);
+    const bad = await push([fixture, session.pushUrl.replace('.sdp', '.flv'), '--fast']);
+    assert.equal(bad.status, 1);
+    assert.match(bad.stderr, /push failed: 音视频直传地址无效/);
   });
 });

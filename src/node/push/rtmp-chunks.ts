@@ -12,6 +12,12 @@ export const MAX_MESSAGE_BYTES = 2097152;
 /** Received bytes held at once: unparsed input plus messages being assembled. */
 export const MAX_PENDING_BYTES = 4194304;
 const EXTENDED = 0xffffff;
+/** Message header bytes for chunk formats 0 to 3. */
+const HEADER_SIZES = [11, 7, 3, 0];
+
+function u24(bytes: Uint8Array, at: number): number {
+  return (bytes[at] << 16) | (bytes[at + 1] << 8) | bytes[at + 2];
+}
 
 export const MessageType = {
   setChunkSize: 1,
@@ -100,7 +106,11 @@ interface ChunkState {
  */
 export class ChunkReader {
   chunkSize = DEFAULT_CHUNK_SIZE;
-  private pending: Uint8Array = new Uint8Array(0);
+  /** Unparsed input, in the pieces it came in; joined only once the incomplete chunk can be whole. */
+  private pending: Uint8Array[] = [];
+  private pendingLength = 0;
+  /** Bytes the incomplete chunk needs in all, as far as its header tells. */
+  private want = 0;
   private readonly chunks = new Map<number, ChunkState>();
   /** Bytes of messages still being assembled, over all chunk streams. */
   private assembling = 0;
@@ -109,32 +119,47 @@ export class ChunkReader {
 
   /** Bytes held: unparsed input and partial messages. */
   get held(): number {
-    return this.pending.length + this.assembling;
+    return this.pendingLength + this.assembling;
   }
 
   reset(): void {
-    this.pending = new Uint8Array(0);
+    this.pending = [];
+    this.pendingLength = 0;
+    this.want = 0;
     this.chunks.clear();
     this.assembling = 0;
   }
 
-  push(data: Uint8Array): void {
-    if (this.pending.length + data.length + this.assembling > MAX_PENDING_BYTES) throw new Error(CHUNK_ERRORS.input);
+  push(input: Uint8Array): void {
+    // A plain view, so that slice() copies (on a Buffer it would not).
+    const data = new Uint8Array(input.buffer, input.byteOffset, input.byteLength);
+    if (this.pendingLength + data.length + this.assembling > MAX_PENDING_BYTES) throw new Error(CHUNK_ERRORS.input);
+    if (this.pendingLength + data.length < this.want) {
+      this.pending.push(data.slice());
+      this.pendingLength += data.length;
+      return;
+    }
     let buffer: Uint8Array;
-    if (this.pending.length === 0) buffer = data;
+    if (this.pendingLength === 0) buffer = data;
     else {
-      buffer = new Uint8Array(this.pending.length + data.length);
-      buffer.set(this.pending);
-      buffer.set(data, this.pending.length);
+      buffer = new Uint8Array(this.pendingLength + data.length);
+      let at = 0;
+      for (const part of this.pending) {
+        buffer.set(part, at);
+        at += part.length;
+      }
+      buffer.set(data, at);
     }
     let offset = 0;
+    this.want = 0;
     for (;;) {
       const used = this.chunk(buffer, offset);
       if (used === 0) break;
       offset += used;
     }
     // Copied so that a small remainder does not pin a large input buffer.
-    this.pending = offset === buffer.length ? new Uint8Array(0) : buffer.slice(offset);
+    this.pending = offset === buffer.length ? [] : [buffer.slice(offset)];
+    this.pendingLength = buffer.length - offset;
   }
 
   /** Parses one chunk at `at`; 0 when it is not complete yet (nothing changes then). */
@@ -153,19 +178,18 @@ export class ChunkReader {
       id = 64 + bytes[pos] + 256 * bytes[pos + 1];
       pos += 2;
     }
-    const headerSize = [11, 7, 3, 0][format];
+    const headerSize = HEADER_SIZES[format];
     if (bytes.length - pos < headerSize) return 0;
     const previous = this.chunks.get(id);
     if (format > 0 && !previous) throw new Error(CHUNK_ERRORS.missing);
-    const u24 = (p: number) => (bytes[p] << 16) | (bytes[p + 1] << 8) | bytes[p + 2];
 
     let field = 0;
     let length = previous?.length ?? 0;
     let type = previous?.type ?? 0;
     let streamId = previous?.streamId ?? 0;
-    if (format <= 2) field = u24(pos);
+    if (format <= 2) field = u24(bytes, pos);
     if (format <= 1) {
-      length = u24(pos + 3);
+      length = u24(bytes, pos + 3);
       type = bytes[pos + 6];
     }
     if (format === 0) streamId = (bytes[pos + 7] | (bytes[pos + 8] << 8) | (bytes[pos + 9] << 16) | (bytes[pos + 10] << 24)) >>> 0;
@@ -182,7 +206,10 @@ export class ChunkReader {
     const continuing = format === 3 && !!previous && previous.received > 0;
     const received = continuing ? previous.received : 0;
     const take = Math.min(this.chunkSize, length - received);
-    if (bytes.length - pos < take) return 0;
+    if (bytes.length - pos < take) {
+      this.want = pos + take - at;
+      return 0;
+    }
 
     // The chunk is whole: commit its header.
     let state: ChunkState;

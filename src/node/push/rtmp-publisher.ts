@@ -78,6 +78,8 @@ export interface PublisherOptions {
   /** Where to connect for a push host (the development configuration maps hosts and adds its CA). */
   target?: (host: string, port: number) => ConnectTarget;
   openSocket?: OpenSocket;
+  /** Sees every command message the relay sends (the developer's push command prints them). */
+  onCommand?: (values: Amf0Value[]) => void;
 }
 
 /** TLS with verification on, the push host as server name, send coalescing off. */
@@ -122,6 +124,7 @@ export class RTMPPublisher {
   private readonly clock: Clock;
   private readonly target: (host: string, port: number) => ConnectTarget;
   private readonly openSocket: OpenSocket;
+  private readonly onCommand: ((values: Amf0Value[]) => void) | undefined;
   private socket: PublisherSocket | undefined;
   private handshakeBytes: Uint8Array[] = [];
   private handshakeLength = 0;
@@ -145,6 +148,7 @@ export class RTMPPublisher {
     this.clock = options.clock ?? systemClock;
     this.target = options.target ?? ((host, port) => connectTarget(undefined, host, port));
     this.openSocket = options.openSocket ?? openTlsSocket;
+    this.onCommand = options.onCommand;
   }
 
   get isClosed(): boolean {
@@ -331,6 +335,7 @@ export class RTMPPublisher {
       case MessageType.command:
       case MessageType.amf3Command: {
         const values = decodeAmf0(type === MessageType.amf3Command ? payload.subarray(1) : payload);
+        this.onCommand?.(values);
         this.resolve(values);
         if (values[0] === 'onStatus' && infoObject(values)?.level === 'error') this.fail();
         return;
