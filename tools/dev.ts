@@ -6,11 +6,16 @@
 // client through its own quit sequence, then stops both servers.
 //
 //   npm run dev [-- --stand-in-port 8443] [--site-port 8444] [--user-data-dir <folder>]
-//                  [--devtools-port 9222]
+//                  [--devtools-port 9222] [--local-file <video>]
 //
 // Ports default to free ones; the addresses are printed. With --devtools-port
 // the client's browser also listens for DevTools on loopback (0: a free port),
 // for inspecting its pages or attaching an automation; the product never does.
+//
+// "Local video" in the panel opens a real choice of file on the Chromium
+// engine: zenity or kdialog where installed, else (headful) a chooser page in a
+// window of its own, starting in the test site's media folder. Headless,
+// --local-file answers every open dialog with that file.
 //
 // State is kept in .cache/dev: the stand-in's database and CA, the client's
 // user data folder, the configuration file and the page folder copy.
@@ -19,8 +24,11 @@ import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join, relative, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import type { Browser } from 'playwright-core';
 import { DEV_CONFIG_VARIABLE, spkiHash } from '../src/node/dev-config';
 import { ChromiumEngine } from '../src/node/engine-chromium/chromium-engine';
+import type { FileDialogs } from '../src/node/engine-chromium/dialogs';
+import { chooserPageDialogs, desktopFileDialogs, fixedFile } from '../src/node/engine-chromium/file-dialogs';
 import { startProcess } from '../src/node/host/process-start';
 import { startDevEnvironment, writePageFolder, type DevEnvironment } from './dev-environment';
 import { echoHosts } from './test-site/hosts';
@@ -29,6 +37,8 @@ import { sitePages } from './test-site/pages';
 const ROOT = resolve(__dirname, '..');
 const DIST = join(ROOT, 'dist');
 const STATE = join(ROOT, '.cache', 'dev');
+/** The test site's clips, where the file choice starts. */
+const MEDIA = join(ROOT, '.cache', 'test-site');
 /** After a quit request the client has this long (the host's own forced exit is 25 s). */
 const QUIT_LIMIT_MS = 30_000;
 /** The screen the panel's window needs: its 1320×900 contents, the browser's toolbar and the window offset. */
@@ -114,19 +124,35 @@ function onStopSignals(quit: () => void, force: () => void): void {
 interface RunOptions {
   userData: string;
   devtoolsPort: number | undefined;
+  localFile: string | undefined;
 }
 
-async function runChromium(env: DevEnvironment, { userData, devtoolsPort }: RunOptions): Promise<number> {
+/** How the open and save dialogs are answered on the Chromium engine, and what to tell the user. */
+function fileDialogs(localFile: string | undefined, headful: boolean, browser: () => Browser | undefined): { dialogs?: FileDialogs; about: string } {
+  if (localFile) return { dialogs: fixedFile(localFile), about: `every open dialog answers ${resolve(localFile)} (--local-file)` };
+  const desktop = desktopFileDialogs(MEDIA);
+  if (desktop && headful) return { dialogs: desktop, about: 'the desktop\'s file dialog' };
+  if (headful) return { dialogs: chooserPageDialogs(browser, MEDIA), about: 'a chooser page opens in a window of its own' };
+  return { about: `headless, start with --local-file <video> (for example ${join(relative(process.cwd(), MEDIA), 'clip-a.mp4')}); otherwise the dialog is cancelled` };
+}
+
+async function runChromium(env: DevEnvironment, { userData, devtoolsPort, localFile }: RunOptions): Promise<number> {
   const pageFolder = writePageFolder(join(DIST, 'app'), join(STATE, 'app'), env.config.endpoints);
+  // The chooser page needs the engine's browser, which exists once the engine runs.
+  let engineBrowser: () => Browser | undefined = () => undefined;
+  const files = fileDialogs(localFile, !!process.env.DISPLAY, () => engineBrowser());
   const engine = new ChromiumEngine({
     pageFolder,
     devConfig: env.config,
     devtoolsPort,
+    fileDialogs: files.dialogs,
     argv: [process.argv[0], 'sonvera', `--user-data-dir=${userData}`],
   });
+  engineBrowser = () => engine.browser();
   const headful = engine.display.headful;
   printAddresses(env, `Chromium engine, ${headful ? `headful on display ${process.env.DISPLAY}` : `headless (no DISPLAY; run '${XVFB_COMMAND}' to see it)`}, display capture ${engine.display.capture}`);
   if (headful) warnOfSmallScreen();
+  console.log(`Local video: ${files.about}.`);
   const host = startProcess({ engine, endpoints: env.config.endpoints, devConfig: env.config });
   onStopSignals(
     () => engine.app.quit(),
@@ -171,11 +197,13 @@ async function main(): Promise<void> {
       'site-port': { type: 'string' },
       'user-data-dir': { type: 'string' },
       'devtools-port': { type: 'string' },
+      'local-file': { type: 'string' },
     },
   });
   const run: RunOptions = {
     userData: resolve(values['user-data-dir'] ?? join(STATE, 'user-data')),
     devtoolsPort: values['devtools-port'] === undefined ? undefined : port(values['devtools-port'], 'devtools-port'),
+    localFile: values['local-file'],
   };
   if (!existsSync(join(DIST, 'app', 'popup.html'))) throw new Error('dist/app is missing: run "npm run build" first (npm run dev does)');
   const env = await startDevEnvironment({

@@ -9,7 +9,7 @@ import { FileSecretStore } from './file-secret-store';
 import { AnswerRelay } from './answer-relay';
 import { ChromiumApp } from './app';
 import { ChromiumChannel } from './channel';
-import { ScriptedDialogs, type DialogChooser } from './dialogs';
+import { ScriptedDialogs, type DialogChooser, type FileDialogs } from './dialogs';
 import { contextOptions, launchBrowser, type LaunchedBrowser } from './launch';
 import { createNodeFetch } from './node-fetch';
 import { ChromiumPage, type PageServices } from './page';
@@ -38,6 +38,8 @@ export interface ChromiumEngineOptions {
   devConfig?: DevConfig;
   /** Development only: the browser also listens for DevTools on this loopback port (0: a free one). */
   devtoolsPort?: number;
+  /** Answers the open and save dialogs that no queued answer covers; default: they are cancelled. */
+  fileDialogs?: FileDialogs;
   /** Engine notices (addresses opened externally, error boxes, failures); default: the console. */
   log?: (line: string) => void;
 }
@@ -80,7 +82,7 @@ export class ChromiumEngine implements Engine {
     const headful = options.headless === undefined ? !!env.DISPLAY : !options.headless;
     this.display = { headful, capture: 'tab' };
     this.screen = new Screen(headful);
-    this.dialogs = new ScriptedDialogs(this.log);
+    this.dialogs = new ScriptedDialogs(this.log, options.fileDialogs);
     this.app = new ChromiumApp(
       { pageFolder: options.pageFolder, argv: options.argv ?? process.argv, env, systemLocale: options.systemLocale, log: this.log },
       {

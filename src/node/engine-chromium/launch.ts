@@ -58,8 +58,9 @@ export function devtoolsPortFile(text: string): number | undefined {
   return Number.isInteger(port) && port > 0 && port <= 65535 ? port : undefined;
 }
 
-export function findChromium(path: string | undefined = process.env.PATH): string {
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+/** The first of `names` that is an executable on `path`. */
+export function findOnPath(names: readonly string[], path: string | undefined = process.env.PATH): string | undefined {
+  for (const name of names) {
     for (const folder of (path ?? '').split(delimiter).filter(Boolean)) {
       const candidate = join(folder, name);
       try {
@@ -70,7 +71,13 @@ export function findChromium(path: string | undefined = process.env.PATH): strin
       }
     }
   }
-  throw new Error('Chromium was not found on PATH');
+  return undefined;
+}
+
+export function findChromium(path: string | undefined = process.env.PATH): string {
+  const found = findOnPath(['chromium', 'chromium-browser', 'google-chrome'], path);
+  if (!found) throw new Error('Chromium was not found on PATH');
+  return found;
 }
 
 export function contextOptions(locale: string): BrowserContextOptions {

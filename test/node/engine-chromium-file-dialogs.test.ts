@@ -1,0 +1,163 @@
+// The development run's real file choice: the desktop programs' command lines
+// and answers (through a stand-in program on PATH), the chooser page in real
+// Chromium, the folder listing, the fixed file of a headless run, and the order
+// of queued answers before them.
+import assert from 'node:assert/strict';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import { ScriptedDialogs } from '../../src/node/engine-chromium/dialogs';
+import { chooserPageDialogs, desktopDialogArguments, desktopFileDialogs, fixedFile, listFolder, refusal } from '../../src/node/engine-chromium/file-dialogs';
+import type { OpenDialogOptions, SaveDialogOptions } from '../../src/node/engine/port';
+import { launchChromium } from '../support/chromium';
+
+const OPEN: OpenDialogOptions = { title: 'Open a local video', buttonLabel: 'Open', filters: [{ name: 'Video files', extensions: ['mp4', 'webm'] }] };
+const SAVE: SaveDialogOptions = { title: 'Save', buttonLabel: 'Save', defaultPath: 'summary.md', filters: [{ name: 'Markdown', extensions: ['md'] }] };
+
+let folder: string;
+before(() => {
+  folder = mkdtempSync(join(tmpdir(), 'sonvera-dialogs-'));
+  mkdirSync(join(folder, 'media', 'sub'), { recursive: true });
+  mkdirSync(join(folder, 'media', '.hidden'));
+  for (const name of ['b.mp4', 'A.WEBM', 'notes.txt', '.secret.mp4']) writeFileSync(join(folder, 'media', name), 'x');
+});
+after(() => rmSync(folder, { recursive: true, force: true }));
+
+test('desktop programs: their dialog command lines', () => {
+  const cases: [Parameters<typeof desktopDialogArguments>, string[]][] = [
+    [['zenity', 'open', OPEN, '/m'], ['--file-selection', '--title=Open a local video', '--filename=/m/', '--file-filter=Video files | *.mp4 *.webm']],
+    [['zenity', 'save', SAVE, '/m'], ['--file-selection', '--title=Save', '--save', '--confirm-overwrite', '--filename=/m/summary.md', '--file-filter=Markdown | *.md']],
+    [['kdialog', 'open', OPEN, '/m'], ['--title', 'Open a local video', '--getopenfilename', '/m/', '*.mp4 *.webm|Video files']],
+    [['kdialog', 'save', { ...SAVE, defaultPath: '/elsewhere/map.svg' }, '/m'], ['--title', 'Save', '--getsavefilename', '/elsewhere/map.svg', '*.md|Markdown']],
+  ];
+  for (const [input, expected] of cases) assert.deepEqual(desktopDialogArguments(...input), expected, input.slice(0, 2).join(' '));
+});
+
+test('a desktop program on PATH answers: its printed path, a cancel, a failure', async () => {
+  const bin = join(folder, 'bin');
+  mkdirSync(bin, { recursive: true });
+  const argsFile = join(folder, 'args.txt');
+  const script = (body: string) => {
+    writeFileSync(join(bin, 'zenity'), `#!/bin/sh\nprintf '%s\\n' "$@" > '${argsFile}'\n${body}\n`);
+    chmodSync(join(bin, 'zenity'), 0o755);
+  };
+  assert.equal(desktopFileDialogs('/m', join(folder, 'nothing-here')), undefined);
+  script("echo '/videos/my clip.mp4'; exit 0");
+  const dialogs = desktopFileDialogs(join(folder, 'media'), bin)!;
+  assert.equal(await dialogs.choose('open', OPEN), '/videos/my clip.mp4');
+  assert.match(readFileSync(argsFile, 'utf8'), /^--title=Open a local video$/m);
+  script('exit 1');
+  assert.equal(await dialogs.choose('open', OPEN), undefined);
+  script("echo 'cannot open display' >&2; exit 255");
+  await assert.rejects(dialogs.choose('open', OPEN), /exited with 255: cannot open display/);
+});
+
+test('folder listing: folders first, wanted files only, hidden ones left out', () => {
+  const listing = listFolder(join(folder, 'media'), ['mp4', 'webm']);
+  assert.deepEqual(listing.entries, [
+    { name: 'sub', folder: true },
+    { name: 'A.WEBM', folder: false },
+    { name: 'b.mp4', folder: false },
+  ]);
+  assert.equal(listing.parent, folder);
+  assert.equal(listing.cut, false);
+  assert.equal(listFolder('/', []).parent, undefined);
+  assert.equal(listFolder(join(folder, 'media'), []).entries.length, 4);
+});
+
+test('what a dialog may answer', () => {
+  const media = join(folder, 'media');
+  const cases: [Parameters<typeof refusal>, string][] = [
+    [['open', join(media, 'b.mp4')], ''],
+    [['open', join(media, 'gone.mp4')], 'No such file.'],
+    [['open', media], 'No such file.'],
+    [['open', ''], 'Choose a file.'],
+    [['save', join(media, 'new.md')], ''],
+    [['save', join(media, 'b.mp4')], ''],
+    [['save', media], 'That is a folder.'],
+    [['save', join(media, 'none', 'x.md')], 'The folder does not exist.'],
+  ];
+  for (const [input, expected] of cases) assert.equal(refusal(...input), expected, input.join(' '));
+});
+
+test('--local-file: every open dialog answers the file, save dialogs are cancelled; a missing file is refused at once', async () => {
+  const dialogs = fixedFile(join(folder, 'media', 'b.mp4'));
+  assert.equal(await dialogs.choose('open', OPEN), join(folder, 'media', 'b.mp4'));
+  assert.equal(await dialogs.choose('open', OPEN), join(folder, 'media', 'b.mp4'));
+  assert.equal(await dialogs.choose('save', SAVE), undefined);
+  assert.throws(() => fixedFile(join(folder, 'gone.mp4')), /is not a file/);
+  assert.throws(() => fixedFile(join(folder, 'media')), /is not a file/);
+});
+
+test('queued answers come before the file dialogs; a failing file dialog is a logged cancel', async () => {
+  const lines: string[] = [];
+  let asked = 0;
+  const dialogs = new ScriptedDialogs((line) => lines.push(line), {
+    choose: async () => {
+      asked += 1;
+      if (asked === 2) throw new Error('no display');
+      return '/chosen.mp4';
+    },
+  });
+  dialogs.chooser.next('/queued.mp4');
+  assert.equal(await dialogs.openFile(undefined, OPEN), '/queued.mp4');
+  assert.equal(await dialogs.openFile(undefined, OPEN), '/chosen.mp4');
+  assert.equal(await dialogs.openFile(undefined, OPEN), undefined);
+  assert.deepEqual(lines, ['the open dialog failed: no display']);
+  assert.deepEqual(dialogs.chooser.requests.map((request) => request.answer), ['/queued.mp4', '/chosen.mp4', undefined]);
+  assert.equal(await new ScriptedDialogs(() => {}).openFile(undefined, OPEN), undefined);
+});
+
+describe('chooser page', () => {
+  let browser: Browser;
+  before(async () => {
+    browser = await launchChromium();
+  });
+  after(async () => {
+    await browser?.close();
+  });
+
+  /** The chooser page, once it shows its listing. */
+  const chooser = async (): Promise<Page> => {
+    const end = Date.now() + 10_000;
+    for (;;) {
+      const page = browser.contexts().flatMap((context) => context.pages())[0];
+      if (page && (await page.locator('#folder').textContent().catch(() => ''))) return page;
+      if (Date.now() > end) throw new Error('no chooser page');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  };
+
+  test('browse into a folder and pick a file; a missing path is refused on the page', async () => {
+    const media = join(folder, 'media');
+    const answer = chooserPageDialogs(() => browser, folder).choose('open', OPEN);
+    const page = await chooser();
+    assert.equal(await page.locator('#title').textContent(), 'Open a local video');
+    await page.getByRole('button', { name: 'media/' }).click();
+    await page.getByRole('button', { name: /b\.mp4$/ }).waitFor();
+    assert.equal(await page.locator('#folder').textContent(), media);
+    assert.equal(await page.getByRole('button', { name: /notes\.txt$/ }).count(), 0);
+    await page.fill('#path', join(media, 'gone.mp4'));
+    await page.getByRole('button', { name: 'Open' }).click();
+    await page.getByText('No such file.').waitFor();
+    await page.getByRole('button', { name: /b\.mp4$/ }).click();
+    await page.getByRole('button', { name: 'Open' }).click();
+    assert.equal(await answer, join(media, 'b.mp4'));
+    assert.equal(browser.contexts().length, 0, 'its context is closed');
+  });
+
+  test('Cancel and a closed window cancel; a save dialog starts at its default name', async () => {
+    let answer = chooserPageDialogs(() => browser, folder).choose('save', SAVE);
+    let page = await chooser();
+    assert.equal(await page.inputValue('#path'), join(folder, 'summary.md'));
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    assert.equal(await answer, undefined);
+    answer = chooserPageDialogs(() => browser, folder).choose('open', OPEN);
+    page = await chooser();
+    await page.close();
+    assert.equal(await answer, undefined);
+    await assert.rejects(chooserPageDialogs(() => undefined, folder).choose('open', OPEN), /browser is not running/);
+  });
+});
