@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { waitFor } from '../support/chromium-client';
-import { frameNumberIn, pageState, screenshotPixels, startAgentClient, videoReady, type AgentClient } from '../support/source-agent';
+import { pageState, screenshotPixels, shownFrame, startAgentClient, videoReady, type AgentClient } from '../support/source-agent';
 import { CLIP_FPS } from '../../tools/test-site/media';
 
 const SUITE_TIMEOUT_MS = 300_000;
@@ -69,13 +69,6 @@ describe('the source page agent on the Chromium engine', { timeout: SUITE_TIMEOU
   const recordOf = (frame: Located): SourceRecord => ({ tabId: client.tabId(), sourceFrameId: frame.frameId, sourceDocumentId: frame.documentId });
   const ok = (answer: Geometry, what: string) => assert.equal(answer.ok, true, `${what}: ${answer.thrown ?? JSON.stringify(answer)}`);
 
-  /** The frame number on screen inside the picture box `rect` (fractions of the viewport) of the main frame. */
-  async function shownFrame(page: Page, rect: Rect): Promise<number | null> {
-    const viewport = (await page.evaluate('[innerWidth, innerHeight]')) as [number, number];
-    const pixels = await screenshotPixels(page);
-    const scale = pixels.width / viewport[0];
-    return frameNumberIn(pixels, { x: rect.x * viewport[0], y: rect.y * viewport[1], width: rect.width * viewport[0], height: rect.height * viewport[1] }, scale);
-  }
   /** The frame number shown is that of `seconds` (within one frame). */
   const near = (shown: number | null, seconds: number) => shown !== null && Math.abs(shown - seconds * CLIP_FPS) <= 1;
   /** The box of the page's first video in viewport fractions. */

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Frame, Page } from 'playwright-core';
 import { waitFor } from '../support/chromium-client';
-import { frameNumberIn, pageState, screenshotPixels, startAgentClient, videoReady, type AgentClient } from '../support/source-agent';
+import { pageState, shownFrame, startAgentClient, videoReady, type AgentClient } from '../support/source-agent';
 import { WECHAT_ARTICLE_HOST, WECHAT_VIDEO_HOST } from '../../tools/test-site/hosts';
 import { CLIP_FPS } from '../../tools/test-site/media';
 import { WECHAT_VIDEO_IDS } from '../../tools/test-site/pages';
@@ -41,6 +41,7 @@ describe('WeChat video media on the Chromium engine', { timeout: SUITE_TIMEOUT_M
   const collect = (url: string) => client.call<MediaRecord | null>('collectVideoMedia', { id: client.tabId(), url });
   const control = (record: object, action: string, value?: unknown) => client.call<any>('sourceControl', { tabId: client.tabId(), ...record }, action, value);
   const locate = () => client.call<any[]>('locateSource', client.tabId());
+  const near = (shown: number | null, seconds: number) => shown !== null && Math.abs(shown - seconds * CLIP_FPS) <= 1;
   const playerFrame = (page: Page): Frame | undefined => page.frames().find((f) => f.url().startsWith(`${ARTICLE}/mp/readtemplate`));
 
   /** Opens an article and loads its player frame the way source preparation does. */
@@ -112,6 +113,17 @@ describe('WeChat video media on the Chromium engine', { timeout: SUITE_TIMEOUT_M
     )) as { result: { ok: boolean }; frameId: number }[];
     assert.deepEqual(probe.filter((r) => r.result.ok).map((r) => r.frameId), [located.frameId]);
 
+    // The whole cycle in the player frame, read back from the screen.
+    await control(record, 'pause');
+    assert.ok(Math.abs((await control(record, 'seek', 2)).position - 2) <= 0.05);
+    assert.equal((await control(record, 'play')).paused, false);
+    await waitFor(async () => (await control(record, 'state')).position > 2.2, 'the player frame to play');
+    await control(record, 'pause');
+    const focused = await control(record, 'focus');
+    assert.ok(focused.rect, JSON.stringify(focused));
+    assert.equal((await control(record, 'seek', 5)).ok, true);
+    await waitFor(async () => near(await shownFrame(page, focused.rect), 5), 'the focused player frame showing the frame of 5 s');
+
     assert.deepEqual(await control(record, 'release'), { ok: true });
     await frame.evaluate(`document.querySelector('video').src = ${JSON.stringify(media.url)}`);
     await videoReady(frame);
@@ -136,12 +148,10 @@ describe('WeChat video media on the Chromium engine', { timeout: SUITE_TIMEOUT_M
     assert.equal((await control(record, 'seek', 2)).ok, true);
     const focused = await control(record, 'focus');
     assert.ok(focused.rect);
-    await waitFor(async () => {
-      const viewport = (await page.evaluate('[innerWidth, innerHeight]')) as [number, number];
-      const pixels = await screenshotPixels(page);
-      const n = frameNumberIn(pixels, { x: focused.rect.x * viewport[0], y: focused.rect.y * viewport[1], width: focused.rect.width * viewport[0], height: focused.rect.height * viewport[1] }, pixels.width / viewport[0]);
-      return n !== null && Math.abs(n - 2 * CLIP_FPS) <= 1;
-    }, 'the temporary player showing the frame of 2 s');
+    await waitFor(async () => near(await shownFrame(page, focused.rect), 2), 'the temporary player showing the frame of 2 s');
+    assert.equal((await control(record, 'play')).paused, false);
+    await waitFor(async () => (await control(record, 'state')).position > 2.2, 'the temporary player to play');
+    await control(record, 'pause');
     assert.deepEqual(await control(record, 'release'), { ok: true });
     assert.deepEqual(await pageState(page), before, 'the temporary player is gone');
   });

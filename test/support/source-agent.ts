@@ -113,6 +113,14 @@ export function frameNumberIn(pixels: Pixels, box: { x: number; y: number; width
   return readBarCode((fx, fy) => pixels.brightness((box.x + fx * box.width) * scale, (box.y + fy * box.height) * scale));
 }
 
+/** The frame number on screen inside `rect` (fractions of the viewport) of the page's main frame. */
+export async function shownFrame(page: Page, rect: { x: number; y: number; width: number; height: number }): Promise<number | null> {
+  const viewport = (await page.evaluate('[innerWidth, innerHeight]')) as [number, number];
+  const pixels = await screenshotPixels(page);
+  const box = { x: rect.x * viewport[0], y: rect.y * viewport[1], width: rect.width * viewport[0], height: rect.height * viewport[1] };
+  return frameNumberIn(pixels, box, pixels.width / viewport[0]);
+}
+
 /**
  * What the agent may change in a document: every element's tag and style
  * attribute (inserted or removed nodes change the list), text track modes,
