@@ -121,10 +121,11 @@ describe('session start and control against the stand-in', { timeout: SUITE_TIME
   };
   const command = (name: string, extra: Record<string, unknown> = {}) => async () => send({ action: 'control', command: name, session: (await record())?.id, ...extra });
 
-  async function open(path: string): Promise<void> {
+  /** Opens a test-site page in the source view; `playing` waits for its video to play. */
+  async function open(path: string, playing = true): Promise<void> {
     const address = client.env.testSite.urls.pages[path];
     await run(panel(), `sonveraHost.call('source:open', ${JSON.stringify(address)})`);
-    await waitFor(() => run<boolean>(sourcePage(), "[...document.querySelectorAll('video')].some((v) => v.readyState >= 2 && v.currentTime > 0.2)"), `a playing video in ${path}`);
+    if (playing) await waitFor(() => run<boolean>(sourcePage(), "[...document.querySelectorAll('video')].some((v) => v.readyState >= 2 && v.currentTime > 0.2)"), `a playing video in ${path}`);
   }
 
   /** Starts on the current source and checks the reply. */
@@ -534,6 +535,49 @@ describe('session start and control against the stand-in', { timeout: SUITE_TIME
       } finally {
         await run(client.controller(), CLEAR_CACHE);
       }
+    });
+
+    test('WeChat: a lazy player frame is prepared and proven; when the article rebuilds it, a temporary player on the largest rendition takes over', async () => {
+      await open('/s/lazy-article', false);
+      initial = undefined;
+      const article = (await snapshot() as unknown[])[0];
+      const address = client.env.testSite.urls.pages['/s/lazy-article'];
+      const stored = await started();
+      assert.equal(stored.wechatVideoId, 'wxv_1001', 'the binding is proven to play the article video');
+      assert.ok(stored.sourceFrameId > 0, 'bound in the player frame');
+      assert.equal(stored.sourcePage, address);
+      assert.deepEqual(running().map((s) => s.id), [stored.id]);
+
+      assert.equal((await command('pause', { position: 2 })()).ok, true);
+      // The article throws its player frame away and builds a new one.
+      await run(sourcePage(), "(() => { const old = document.querySelector('iframe.video_iframe'); const copy = old.cloneNode(); copy.removeAttribute('style'); copy.src = old.src; old.replaceWith(copy); })()");
+      const resumed = await command('resume')();
+      assert.equal(resumed.ok, true, resumed.error);
+      const state = resumed.state!;
+      assert.equal(resumed.message, undefined, JSON.stringify(resumed));
+      assert.deepEqual([state.paused, state.sourceFrameId, state.sourceDocumentId, state.wechatVideoId, state.videoIdentity], [false, 0, undefined, 'wxv_1001', stored.videoIdentity]);
+      const temporary = await run<string | null>(sourcePage(), "[...document.querySelectorAll('body > video')].map((v) => v.currentSrc)[0] ?? null");
+      assert.match(String(temporary), /\/media\/clip-a\.mp4\?vid=wxv_1001&format_id=10003$/, 'the largest rendition');
+      assert.ok(Math.abs(state.position - 2) < 0.2, `resumed at ${state.position}`);
+      assert.deepEqual(running().map((s) => s.id), [state.id]);
+
+      assert.deepEqual(await send({ action: 'control', command: 'stop', session: state.id }), { ok: true });
+      assert.deepEqual((await snapshot() as unknown[])[0], article, 'the temporary player is gone and the article as it was');
+    });
+
+    test('WeChat: a player that never gets a source is dubbed from a temporary player on the largest rendition', async () => {
+      await open('/s/sourceless-article', false);
+      initial = undefined;
+      const article = (await snapshot() as unknown[])[0];
+      const stored = await started();
+      assert.deepEqual([stored.sourceFrameId, stored.wechatVideoId], [0, 'wxv_1002']);
+      const session = sessions().at(-1)!;
+      assert.equal(session.id, stored.id);
+      assert.match(String(session.request!.media_url), /\/media\/clip-a\.mp4\?vid=wxv_1002&format_id=10003$/);
+      assert.deepEqual(await send({ action: 'control', command: 'stop', session: stored.id }), { ok: true });
+      assert.deepEqual((await snapshot() as unknown[])[0], article, 'the temporary player is removed');
+      for (const viewer of viewers()) await run(panel(), `chrome.tabs.remove(${viewer.page.id})`);
+      await open('/one-video.html');
     });
 
     test('closing the source view stops the session and removes the record', async () => {
