@@ -443,10 +443,11 @@ async function controlSIVideo(action: any, value: any, sites: any): Promise<any>
         else setImportant(element, { 'z-index': 'auto' });
       }
       if (frameWindow === frameWindow.top) break;
-      target = frameWindow.frameElement;
-      if (!target) break;
+      // An enclosing document of another origin cannot be laid out; the geometry then reports no rect.
+      target = read(() => frameWindow.frameElement, null);
+      record = target && read(frameCleanupRecord, null);
+      if (!target || !record) break;
       frameWindow = frameWindow.parent;
-      record = frameCleanupRecord();
     }
   };
 
