@@ -1,5 +1,6 @@
 // Runs every benchmark in turn and prints its report lines.
 import { benchChromiumCalls } from './chromium-calls';
+import { benchFlvCache } from './flv-cache';
 import { benchHostCalls } from './host-calls';
 import { benchLocalMedia } from './local-media';
 import { benchPageAgent } from './page-agent';
@@ -10,6 +11,7 @@ const benches: [string, () => Promise<string[]>][] = [
   ['host calls through Chromium', benchChromiumCalls],
   ['vault', benchVault],
   ['local media', benchLocalMedia],
+  ['FLV reader and replay cache in Chromium', benchFlvCache],
   ['page agent through the gate', benchPageAgent],
 ];
 
