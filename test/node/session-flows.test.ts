@@ -1,0 +1,295 @@
+// The session steps whose timing or failure paths a test-site page cannot
+// show, on a manual clock with a scripted page agent and service: a viewer
+// that never answers its retirement, a viewer that cannot be closed, a capture
+// grant refused after the session was created, the probe rounds of source
+// recovery and the order of the WeChat recovery candidates.
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { ManualClock } from '../../src/common/clock';
+import type { ServiceCall } from '../../src/common/service-api';
+import type { SessionContext, SourceOps } from '../../src/browser/controller/session-context';
+import { rebindSISource, recoverWeChatSource } from '../../src/browser/controller/session-control';
+import { RecordStore, type SessionRecord } from '../../src/browser/controller/session-record';
+import { CodedError } from '../../src/browser/controller/session-rules';
+import { connectSession, replacePrevious, RETIRE_TIMEOUT_MS, VIEWER_OPEN } from '../../src/browser/controller/session-start';
+
+const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+/** Runs `work` while moving the clock on in steps, so its waits end. */
+async function drive<T>(clock: ManualClock, work: Promise<T>, stepMs = 50): Promise<T> {
+  let done = false;
+  const result = work.finally(() => (done = true));
+  result.catch(() => undefined);
+  for (let step = 0; step < 2000 && !done; step++) {
+    await settle();
+    if (!done) clock.advance(stepMs);
+  }
+  return result;
+}
+
+const REPLACED = () => new CodedError('正在等待原视频播放器恢复…', 'source_player_replaced');
+const UNAVAILABLE = () => new CodedError('正在等待原视频播放器恢复…', 'source_document_unavailable');
+
+const RECORD: SessionRecord = {
+  id: 'session-1', mode: 'capture', tabId: 7, token: 'tok', settings: { source: 'en', target: 'zh', delay: 12, paired_subtitles: true },
+  cacheOwner: 'owner', sourceFrameId: 0, sourceDocumentId: '1:0', sourcePage: 'https://videos.sonvera.test/one-video.html', wechatVideoId: null,
+  videoIdentity: 'identity', sourceNeedsAttention: false, streamId: 'sonvera-capture:x', cacheEntry: null, cacheExpiresAt: 0, position: 3,
+  duration: 10, geometry: { ok: true, position: 3, rect: { x: 0, y: 0, width: 1, height: 1 }, binding: { page: 'https://videos.sonvera.test/one-video.html', src: 'https://videos.sonvera.test/media/clip-a.mp4', duration: 10 } },
+  paused: true, windowId: 100012, viewerTabId: 12,
+};
+
+interface Fake {
+  ctx: SessionContext;
+  clock: ManualClock;
+  calls: string[];
+  area: Map<string, unknown>;
+}
+
+/** A context whose parts log what they are asked in `calls`; `overrides` replace any part. */
+function fake(options: {
+  source?: Partial<SourceOps>;
+  service?: (call: ServiceCall, body: unknown) => Record<string, unknown>;
+  chrome?: Partial<{ [K in keyof SessionContext['chrome']]: Partial<SessionContext['chrome'][K]> }>;
+  tabUrl?: string;
+} = {}): Fake {
+  const clock = new ManualClock();
+  const calls: string[] = [];
+  const area = new Map<string, unknown>();
+  const source: SourceOps = {
+    control: async (record, action) => {
+      calls.push(`${action}@${record.sourceFrameId ?? 0}`);
+      return { ok: true, position: 3, duration: 10, rect: { x: 0, y: 0, width: 1, height: 1 } };
+    },
+    locate: async () => [],
+    inspectBound: async () => ({ identity: 'identity', position: 3, duration: 10, playing: false, hasSource: true, area: 1 }),
+    controlAll: async () => [],
+    collectVideoMedia: async () => null,
+    prepareWeChatPlayer: async () => false,
+    boundWeChatId: () => null,
+    weChatArticle: (address) => (address.startsWith('https://mp.weixin.sonvera.test/s/') ? address : null),
+    ...options.source,
+  };
+  const chrome = {
+    tabs: { get: async (id: number) => ({ id, windowId: 1, url: options.tabUrl ?? RECORD.sourcePage, title: '' }), update: async () => ({ id: 7, windowId: 1, url: '', title: '' }), remove: async (id: number) => void calls.push(`tabs:remove ${id}`), ...options.chrome?.tabs },
+    windows: { create: async () => ({ id: 1, tabs: [] }), update: async () => undefined, ...options.chrome?.windows },
+    runtime: {
+      getURL: (path: string) => `sonvera://app/${path}`,
+      getContexts: async () => [{ tabId: 12, documentUrl: 'sonvera://app/viewer.html?session=session-1' }],
+      sendMessage: async (message: { action: string }) => void calls.push(message.action),
+      ...options.chrome?.runtime,
+    },
+    tabCapture: { getMediaStreamId: async () => 'sonvera-capture:grant', ...options.chrome?.tabCapture },
+  } as SessionContext['chrome'];
+  const ctx: SessionContext = {
+    api: {
+      request: async (call, _token, body) => {
+        calls.push(`${call.method} ${call.path}`);
+        return options.service ? options.service(call, body) : { pending_cleanup: false };
+      },
+      checkHealth: async () => undefined,
+    },
+    store: new RecordStore({
+      get: async (keys) => Object.fromEntries(keys.filter((k) => area.has(k)).map((k) => [k, area.get(k)])),
+      set: async (values) => void Object.entries(values).forEach(([k, v]) => area.set(k, structuredClone(v))),
+      remove: async (keys) => void [keys].flat().forEach((k) => area.delete(k)),
+    }),
+    source,
+    cache: { find: async () => null },
+    chrome,
+    clock,
+    randomUUID: () => '00000000-0000-4000-8000-000000000000',
+  };
+  return { ctx, clock, calls, area };
+}
+
+describe('replacing the previous session', () => {
+  test('a viewer that never answers its retirement is waited for 5000 ms, then closed, and the session stopped', async () => {
+    const { ctx, clock, calls, area } = fake({ chrome: { runtime: { sendMessage: () => new Promise(() => undefined) } } });
+    area.set('activeSI', RECORD);
+    const start = clock.now();
+    let closedAt: number | undefined;
+    ctx.chrome.tabs.remove = async (id) => {
+      closedAt = clock.now() - start;
+      calls.push(`tabs:remove ${id}`);
+    };
+    await drive(clock, replacePrevious(ctx, RECORD, 'tok'), 100);
+    assert.equal(closedAt, RETIRE_TIMEOUT_MS);
+    assert.deepEqual(calls, ['pause@0', 'tabs:remove 12', 'POST /si-api/api/sessions/session-1/stop', 'release@0']);
+    assert.equal(area.has('activeSI'), false);
+  });
+
+  test('a viewer that cannot be closed keeps the record, the session running and the source released', async () => {
+    const { ctx, calls, area } = fake({ chrome: { tabs: { remove: async () => { throw new Error('busy'); } } } });
+    area.set('activeSI', RECORD);
+    await assert.rejects(replacePrevious(ctx, RECORD, 'tok'), { message: VIEWER_OPEN });
+    assert.deepEqual(calls, ['pause@0', 'si-viewer-retire', 'release@0']);
+    assert.deepEqual(area.get('activeSI'), RECORD);
+  });
+
+  test('a viewer found by its session query when its tab id is not known; the other token stops the session', async () => {
+    const tokens: string[] = [];
+    const { ctx, calls } = fake();
+    ctx.api.request = async (call, token) => {
+      tokens.push(token);
+      calls.push(`${call.method} ${call.path}`);
+      return { pending_cleanup: false };
+    };
+    await replacePrevious(ctx, { ...RECORD, viewerTabId: undefined }, 'newer-token');
+    assert.ok(calls.includes('tabs:remove 12'));
+    assert.deepEqual(tokens, ['newer-token']);
+  });
+});
+
+describe('connecting', () => {
+  test('a capture grant refused after the session was created stops that session and reports the refusal', async () => {
+    const { ctx, calls, area } = fake({
+      service: (call) => (call.path === '/si-api/api/sessions' ? { id: 'created', cache_expires_at: 100, server_time: 10 } : { pending_cleanup: false }),
+      chrome: { tabCapture: { getMediaStreamId: async () => { throw new Error('采集目标无效。'); } } },
+    });
+    await assert.rejects(connectSession(ctx, { ...RECORD, paused: false }), { message: '采集目标无效。' });
+    assert.deepEqual(calls.filter((c) => c.startsWith('POST')), ['POST /si-api/api/sessions', 'POST /si-api/api/sessions/created/stop']);
+    assert.equal(area.has('activeSI'), false, 'nothing stored');
+  });
+
+  test('another video in the bound frame needs a new consent', async () => {
+    const { ctx, calls } = fake({ source: { inspectBound: async () => ({ identity: 'other', position: 0, duration: 10, playing: true, hasSource: true, area: 1 }) } });
+    await assert.rejects(connectSession(ctx, RECORD), { message: '原网页已切换为其他视频，请重新确认音色使用声明。' });
+    assert.equal(calls.some((c) => c.startsWith('POST')), false, 'no session created');
+  });
+});
+
+describe('rebinding the source', () => {
+  const failingRebind = (first: () => Error) => ({
+    control: async (record: { sourceFrameId?: number }, action: string) => {
+      if (action === 'rebind') throw first();
+      return { ok: true, action, frame: record.sourceFrameId };
+    },
+  });
+
+  test('the probe is repeated 250 ms apart until exactly one frame shows the same video, which is bound', async () => {
+    const rounds: number[] = [];
+    const answers = [
+      [],
+      [{ result: { ok: true }, frameId: 3, documentId: '3:0' }, { result: { ok: true }, frameId: 4, documentId: '4:0' }],
+      [{ result: { ok: false }, frameId: 3, documentId: '3:0' }, { result: { ok: true }, frameId: 4, documentId: '4:1' }],
+    ];
+    const { ctx, clock, calls } = fake({
+      source: {
+        ...failingRebind(UNAVAILABLE),
+        controlAll: async () => {
+          rounds.push(clock.now());
+          return answers[rounds.length - 1] ?? [];
+        },
+      },
+    });
+    const restored: unknown[] = [];
+    const control = ctx.source.control;
+    ctx.source.control = async (record, action, value) => {
+      if (action === 'restore-binding') restored.push([record.sourceDocumentId, value]);
+      calls.push(`${action}@${record.sourceFrameId ?? 0}`);
+      return control(record, action, value);
+    };
+    const start = clock.now();
+    const rebound = await drive(clock, rebindSISource(ctx, { ...RECORD, sourceFrameId: 2, sourceDocumentId: '2:0' }));
+    assert.deepEqual(rounds.map((t) => t - start), [0, 250, 500], 'two frames answering is no answer');
+    assert.deepEqual([rebound.sourceFrameId, rebound.sourceDocumentId], [4, '4:1']);
+    assert.deepEqual(restored, [['4:1', RECORD.geometry.binding]]);
+    assert.deepEqual(calls, ['rebind@2', 'release-frame@0', 'restore-binding@4'], 'the old frame layout of the top document is undone first');
+  });
+
+  test('for a video bound in the main frame, only the main frame\'s answer counts', async () => {
+    const { ctx, clock } = fake({
+      source: { ...failingRebind(UNAVAILABLE), controlAll: async () => [{ result: { ok: true }, frameId: 3, documentId: '3:0' }, { result: { ok: true }, frameId: 0, documentId: '1:1' }] },
+    });
+    const rebound = await drive(clock, rebindSISource(ctx, RECORD));
+    assert.deepEqual([rebound.sourceFrameId, rebound.sourceDocumentId], [0, '1:1']);
+  });
+
+  test('twenty rounds without a single answer leave the first failure', async () => {
+    let rounds = 0;
+    const { ctx, clock } = fake({ source: { ...failingRebind(UNAVAILABLE), controlAll: async () => (rounds++, []) } });
+    await assert.rejects(drive(clock, rebindSISource(ctx, RECORD)), { message: '正在等待原视频播放器恢复…', code: 'source_document_unavailable' });
+    assert.equal(rounds, 20);
+  });
+
+  test('a replaced player without a replacement is final: no probe', async () => {
+    let probed = false;
+    const { ctx } = fake({ source: { ...failingRebind(REPLACED), controlAll: async () => ((probed = true), []) } });
+    await assert.rejects(rebindSISource(ctx, RECORD), { code: 'source_player_replaced' });
+    assert.equal(probed, false);
+  });
+
+  test('a bound sub-frame whose embedding page changed is final', async () => {
+    let probed = false;
+    const { ctx } = fake({ tabUrl: 'https://videos.sonvera.test/elsewhere.html', source: { ...failingRebind(UNAVAILABLE), controlAll: async () => ((probed = true), []) } });
+    await assert.rejects(rebindSISource(ctx, { ...RECORD, sourceFrameId: 4 }), { code: 'source_document_unavailable' });
+    assert.equal(probed, false);
+  });
+});
+
+describe('WeChat recovery', () => {
+  const ARTICLE = 'https://mp.weixin.sonvera.test/s/lazy-article';
+  const WECHAT: SessionRecord = { ...RECORD, sourcePage: ARTICLE, sourceFrameId: 2, wechatVideoId: 'wxv_1001' };
+  const MEDIA = { url: 'https://mpvideo.qpic.sonvera.test/small.mp4', playbackUrl: 'https://mpvideo.qpic.sonvera.test/large.mp4', videoId: 'wxv_1001', site: 'wechat', renditionPaths: ['/small.mp4', '/large.mp4'] };
+
+  function recovery(prepare: (frame: number, value: unknown) => void, ready = [{ result: { ok: true }, frameId: 5, documentId: '5:0' }]) {
+    const prepared: [number, unknown][] = [];
+    const released: number[] = [];
+    const all: string[] = [];
+    const f = fake({
+      tabUrl: ARTICLE,
+      source: {
+        collectVideoMedia: async () => MEDIA as never,
+        controlAll: async (_tab, action) => (all.push(action), action === 'probe-wechat' ? ready : []),
+        control: async (record, action, value) => {
+          if (action === 'release') released.push(record.sourceFrameId ?? 0);
+          if (action === 'prepare') {
+            prepared.push([record.sourceFrameId ?? 0, value]);
+            prepare(record.sourceFrameId ?? 0, value);
+          }
+          return { ok: true };
+        },
+      },
+    });
+    return { ...f, prepared, released, all };
+  }
+
+  test('a temporary player on the largest rendition first', async () => {
+    const r = recovery(() => undefined);
+    const recovered = await recoverWeChatSource(r.ctx, WECHAT);
+    assert.deepEqual([recovered?.sourceFrameId, recovered?.sourceDocumentId, recovered?.sourcePage], [0, undefined, ARTICLE]);
+    assert.deepEqual(r.all, ['pause-wechat', 'probe-wechat']);
+    const value = { article: ARTICLE, identity: 'identity', duration: 10, videoId: 'wxv_1001', renditionPaths: MEDIA.renditionPaths };
+    assert.deepEqual(r.prepared, [[0, { wechatRecovery: value, wechatUrl: MEDIA.playbackUrl }]]);
+    assert.deepEqual(r.released, [2], 'the old binding is released first');
+  });
+
+  test('when the temporary player fails, the single ready player of the same video', async () => {
+    const r = recovery((frame) => {
+      if (frame === 0) throw REPLACED();
+    });
+    const recovered = await recoverWeChatSource(r.ctx, WECHAT);
+    assert.deepEqual([recovered?.sourceFrameId, recovered?.sourceDocumentId], [5, '5:0']);
+    assert.deepEqual(r.prepared.map(([frame]) => frame), [0, 5]);
+    assert.deepEqual(r.released, [2, 0], 'the failed temporary player is released');
+  });
+
+  test('two ready players, or a temporary player showing another video, give no recovery', async () => {
+    const two = recovery((frame) => {
+      if (frame === 0) throw REPLACED();
+    }, [{ result: { ok: true }, frameId: 5, documentId: '5:0' }, { result: { ok: true }, frameId: 6, documentId: '6:0' }]);
+    assert.equal(await recoverWeChatSource(two.ctx, WECHAT), null);
+    const changed = recovery(() => {
+      throw new CodedError('原网页已切换视频，请确认新视频后再开始译音。', 'source_video_changed');
+    });
+    await assert.rejects(recoverWeChatSource(changed.ctx, WECHAT), { code: 'source_video_changed' });
+    assert.deepEqual(changed.prepared.map(([frame]) => frame), [0], 'a changed video ends the recovery');
+  });
+
+  test('another article, or another video in the same article, is a changed video', async () => {
+    const elsewhere = fake({ tabUrl: 'https://mp.weixin.sonvera.test/s/other' });
+    await assert.rejects(recoverWeChatSource(elsewhere.ctx, WECHAT), { code: 'source_video_changed' });
+    const other = fake({ tabUrl: ARTICLE, source: { collectVideoMedia: async () => ({ ...MEDIA, videoId: 'wxv_2' }) as never } });
+    await assert.rejects(recoverWeChatSource(other.ctx, WECHAT), { code: 'source_video_changed' });
+  });
+});
