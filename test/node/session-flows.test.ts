@@ -159,10 +159,10 @@ describe('connecting', () => {
 });
 
 describe('rebinding the source', () => {
-  const failingRebind = (first: () => Error) => ({
-    control: async (record: { sourceFrameId?: number }, action: string) => {
+  const failingRebind = (first: () => Error): Pick<SourceOps, 'control'> => ({
+    control: async (_record, action) => {
       if (action === 'rebind') throw first();
-      return { ok: true, action, frame: record.sourceFrameId };
+      return { ok: true };
     },
   });
 
