@@ -396,6 +396,30 @@ describe('the source page agent on the Chromium engine', { timeout: SUITE_TIMEOU
     assert.deepEqual(await pageState(page), before);
   });
 
+  test('the surface bitmap follows the pixel ratio and never exceeds 3840 × 2160 device pixels', async () => {
+    const page = await client.open(pages()['/one-video.html']);
+    await videoReady(page);
+    const { record } = await bindFirst();
+    await control(record, 'pause');
+    ok(await control(record, 'focus'), 'focus');
+    const devtools = await page.context().newCDPSession(page);
+    const bitmap = () => page.evaluate("(() => { const c = document.querySelector('[data-sonvera-video-surface]'); return [c.width, c.height]; })()");
+    try {
+      for (const [width, height, scale, expected] of [
+        [1920, 1080, 2, [3840, 2160]],
+        [2560, 1440, 2, [3840, 2160]],
+        [800, 450, 1, [800, 450]],
+      ] as const) {
+        await devtools.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: scale, mobile: false });
+        await waitFor(async () => JSON.stringify(await bitmap()) === JSON.stringify(expected), `a ${expected.join(' × ')} bitmap at ${width} × ${height} × ${scale}`);
+      }
+    } finally {
+      await devtools.send('Emulation.clearDeviceMetricsOverride');
+      await devtools.detach();
+    }
+    await control(record, 'release');
+  });
+
   test('a 4:3 video on a wide viewport is letterboxed, and the rect covers the picture only', async () => {
     const page = await client.open(pages()['/letterbox.html']);
     await videoReady(page);
