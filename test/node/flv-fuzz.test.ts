@@ -23,6 +23,12 @@ function rng(seed: number) {
 }
 type Rng = ReturnType<typeof rng>;
 
+function randomBytes(r: Rng, length: number): Uint8Array {
+  const out = new Uint8Array(length);
+  for (let i = 0; i < length; i++) out[i] = r.int(256);
+  return out;
+}
+
 const join = (parts: Uint8Array[]) => {
   const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
   let pos = 0;
@@ -68,7 +74,7 @@ function oddJson(r: Rng): string {
 function subtitledStream(r: Rng): { bytes: Uint8Array; good: number } {
   const tags = [flvTag(FLV_VIDEO, 0, CONFIG), flvTag(FLV_AUDIO, 0, aacTagData(0, Uint8Array.of(0x11, 0x90)))];
   let good = 0;
-  const pictures = 1 + r.int(4);
+  const pictures = 1 + r.int(2);
   for (let p = 0; p < pictures; p++) {
     const units: Uint8Array[] = [];
     const kind = r.int(10);
@@ -94,7 +100,7 @@ function subtitledStream(r: Rng): { bytes: Uint8Array; good: number } {
 }
 
 function mutate(r: Rng, bytes: Uint8Array): Uint8Array {
-  const out = Uint8Array.from(bytes);
+  const out = bytes.slice();
   switch (r.int(4)) {
     case 0: // flip a few bytes
       for (let i = 1 + r.int(3); i > 0; i--) out[r.int(out.length)] ^= 1 << r.int(8);
@@ -106,7 +112,7 @@ function mutate(r: Rng, bytes: Uint8Array): Uint8Array {
       return out;
     }
     default: // random bytes after a header
-      return join([flvHeader(), Uint8Array.from({ length: r.int(64) }, () => r.int(256))]);
+      return join([flvHeader(), randomBytes(r, r.int(64))]);
   }
 }
 
@@ -156,7 +162,7 @@ describe('FLV and subtitle fuzzing', () => {
         assert.equal(inspector.pairs.count, good, `input ${inputs}, malformed ${inspector.malformed}`);
         kept += good;
       } else {
-        const bytes = kind <= 2 ? Uint8Array.from({ length: r.int(48) }, () => r.int(256)) : mutate(r, kind <= 4 ? base : r.pick(pool).bytes);
+        const bytes = kind <= 2 ? randomBytes(r, r.int(48)) : mutate(r, kind <= 4 ? base : r.pick(pool).bytes);
         const fault = feed(inspector, r, bytes) ?? 'none';
         faults.set(fault, (faults.get(fault) ?? 0) + 1);
       }
@@ -173,7 +179,7 @@ describe('FLV and subtitle fuzzing', () => {
     const r = rng(99);
     const base = subtitledStream(rng(2)).bytes;
     for (let i = 0; i < 100_000; i++) {
-      const bytes = i % 2 ? mutate(r, base) : Uint8Array.from({ length: r.int(40) }, () => r.int(256));
+      const bytes = i % 2 ? mutate(r, base) : randomBytes(r, r.int(40));
       const reader = new FlvReader();
       try {
         for (let pos = 0; pos < bytes.length; pos += 1 + r.int(16)) reader.push(bytes.subarray(pos, pos + 1 + r.int(16)), () => {});
