@@ -4,6 +4,7 @@ import { benchFlvCache } from './flv-cache';
 import { benchHostCalls } from './host-calls';
 import { benchLocalMedia } from './local-media';
 import { benchPageAgent } from './page-agent';
+import { benchRtmpPush } from './rtmp-push';
 import { benchVault } from './vault';
 
 const benches: [string, () => Promise<string[]>][] = [
@@ -13,6 +14,7 @@ const benches: [string, () => Promise<string[]>][] = [
   ['local media', benchLocalMedia],
   ['FLV reader and replay cache in Chromium', benchFlvCache],
   ['page agent through the gate', benchPageAgent],
+  ['RTMP push', benchRtmpPush],
 ];
 
 async function main(): Promise<void> {

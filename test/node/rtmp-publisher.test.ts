@@ -290,7 +290,11 @@ describe('publisher writes', () => {
     const { publisher, socket } = await started();
     const before = socket().writes.length;
     await publisher.write(Buffer.concat([flvHeader(), flvTag(8, 16777215, audioData(10)), flvTag(9, 0x7fffffff, videoData(true, 9000))]));
-    const [audio, video] = socket().writes.slice(before).map((w) => Buffer.from(w));
+    // both messages go out in one socket write: the audio message (12 + 4 + 10 bytes), then the video message
+    const written = socket().writes.slice(before);
+    assert.equal(written.length, 1);
+    const audio = Buffer.from(written[0]).subarray(0, 26);
+    const video = Buffer.from(written[0]).subarray(26);
     assert.equal(audio[0], 4);
     assert.equal(audio.readUInt32BE(12), 16777215);
     assert.equal(video[0], 6);

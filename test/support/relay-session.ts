@@ -25,7 +25,15 @@ export interface RelayRig {
 
 export async function startRelayRig(options: { record?: boolean } = {}): Promise<RelayRig> {
   const folder = mkdtempSync(join(tmpdir(), 'sonvera-relay-'));
-  const standIn = await startStandIn({ dataDir: join(folder, 'stand-in'), port: 0, relay: { record: options.record }, log: process.env.RELAY_LOG ? (l) => console.log(l) : () => {} });
+  const standIn = await startStandIn({ dataDir: join(folder, 'stand-in'), port: 0, relay: { record: options.record }, log: () => {} });
+  return rigOn(standIn, folder, async () => {
+    await standIn.close();
+    rmSync(folder, { recursive: true, force: true });
+  });
+}
+
+/** The rig's calls on a stand-in started elsewhere (the whole client's, for example). */
+export function rigOn(standIn: StandIn, folder: string, close: () => Promise<void>): RelayRig {
   const target = (host: string, port: number): ConnectTarget => {
     const mapped = standIn.hostMap[host.toLowerCase()];
     const [mappedHost, mappedPort] = mapped ? mapped.split(':') : [host, String(port)];
@@ -63,10 +71,7 @@ export async function startRelayRig(options: { record?: boolean } = {}): Promise
       }
       return { status: answer.status, body: parsed };
     },
-    close: async () => {
-      await standIn.close();
-      rmSync(folder, { recursive: true, force: true });
-    },
+    close,
   };
 }
 

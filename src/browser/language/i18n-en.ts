@@ -474,6 +474,28 @@ WAV 数据长度不是整帧。|The WAV data length is not a whole number of fra
 WAV 缺少数据块。|The WAV file has no data chunk.`,
   // preview result cache
   `无法确认当前音桥账号。|Could not confirm your Sonvera account.`,
+  // RTMP publisher (host calls "publish:*")
+  `请从译音观看窗口发起音视频直传。|Start streaming from the Sonvera viewer.
+上一条音视频连接尚未释放。|The previous stream connection has not been released yet.
+直传连接标识无效|Invalid stream connection ID.
+音视频直传已取消|Streaming was cancelled.
+音视频直传连接已失效。|The stream connection is no longer valid.
+无效直传操作|Invalid streaming operation.
+音视频直传地址无效|Invalid stream address.
+音视频直传已停止|Streaming stopped.
+音视频直传连接已中断|The stream connection was interrupted.
+音视频直传响应超时|The stream server did not answer in time.
+直传连接被拒绝|The stream server refused the connection.
+直传流创建失败|The stream server could not create the stream.
+直传流未获准发布|The stream server did not allow publishing.
+音视频直传连接已关闭|The stream connection is closed.
+无效音视频数据|Invalid audio/video data.
+音视频帧过大|Audio/video frame too large.
+无效媒体流|Invalid media stream.
+仅支持 H.264/AAC 音视频流|Only H.264/AAC streams are supported.
+音视频上传中断|Uploading the stream was interrupted.
+音视频上传持续拥塞|Uploading the stream stayed congested.
+直传已关闭|The stream is closed.`,
 ].join('\n');
 
 export const SONVERA_EN: TranslationTable = parseEnglishTable(SONVERA_EN_TEXT);

@@ -110,6 +110,14 @@ interface Waiter {
 
 type Command = Amf0Value[];
 
+interface Outgoing {
+  type: number;
+  streamId: number;
+  timestamp: number;
+  payload: Uint8Array;
+  chunkStream: number;
+}
+
 function commandOf(value: unknown): Command | undefined {
   return Array.isArray(value) ? (value as Command) : undefined;
 }
@@ -231,13 +239,19 @@ export class RTMPPublisher {
       } catch (error) {
         fault = error;
       }
-      // The tags before a fault go out first, one message each, each awaited.
+      // The whole tags before a fault go out first, one message each, in one socket write that is awaited.
+      const messages: Outgoing[] = [];
+      let refused = false;
       for (const tag of tags) {
         const first = tag.data.length > 0 ? tag.data[0] : -1;
-        const supported = (tag.type === FLV_VIDEO && (first & 0x0f) === AVC_CODEC_ID) || (tag.type === FLV_AUDIO && first >> 4 === AAC_SOUND_FORMAT);
-        if (!supported) throw new Error(PUBLISH_ERRORS.codec);
-        await this.send(tag.type, this.streamId, tag.timestamp, tag.data, tag.type === FLV_AUDIO ? 4 : 6);
+        if (!((tag.type === FLV_VIDEO && (first & 0x0f) === AVC_CODEC_ID) || (tag.type === FLV_AUDIO && first >> 4 === AAC_SOUND_FORMAT))) {
+          refused = true;
+          break;
+        }
+        messages.push({ type: tag.type, streamId: this.streamId, timestamp: tag.timestamp, payload: tag.data, chunkStream: tag.type === FLV_AUDIO ? 4 : 6 });
       }
+      if (messages.length) await this.sendAll(messages);
+      if (refused) throw new Error(PUBLISH_ERRORS.codec);
       if (fault) throw new Error(fault instanceof FlvFormatError ? FLV_FAULT_MESSAGES[fault.reason] ?? PUBLISH_ERRORS.badStream : PUBLISH_ERRORS.badStream);
     } catch (error) {
       this.close((error as Error).message);
@@ -348,11 +362,16 @@ export class RTMPPublisher {
     return this.send(MessageType.command, streamId, 0, encodeAmf0(name, transaction, ...args), 3);
   }
 
-  /** Settles when the socket has written the whole message. */
   private send(type: number, streamId: number, timestamp: number, payload: Uint8Array, chunkStream: number): Promise<void> {
+    return this.sendAll([{ type, streamId, timestamp, payload, chunkStream }]);
+  }
+
+  /** Whole messages in one socket write; settles when the socket has written it. */
+  private sendAll(messages: Outgoing[]): Promise<void> {
     const socket = this.socket;
     if (this.closed || !socket?.writable) return Promise.reject(new Error(PUBLISH_ERRORS.notWritable));
-    const bytes = encodeChunks(type, streamId, timestamp, payload, chunkStream, this.outChunk);
+    const encoded = messages.map((m) => encodeChunks(m.type, m.streamId, m.timestamp, m.payload, m.chunkStream, this.outChunk));
+    const bytes = encoded.length === 1 ? encoded[0] : Buffer.concat(encoded);
     return new Promise<void>((resolve, reject) => {
       let settled = false;
       const timer = this.clock.setTimeout(() => {
