@@ -165,7 +165,7 @@ async function runChromium(env: DevEnvironment, { userData, devtoolsPort, localF
   return engine.app.exited;
 }
 
-async function runElectron(env: DevEnvironment, binary: string, { userData, devtoolsPort }: RunOptions): Promise<number> {
+async function runElectron(env: DevEnvironment, binary: string, { userData, devtoolsPort, localFile }: RunOptions): Promise<number> {
   // The Electron build finds its page folder beside its main script, so it runs from a copy of dist/.
   const folder = join(STATE, 'electron');
   rmSync(folder, { recursive: true, force: true });
@@ -173,6 +173,7 @@ async function runElectron(env: DevEnvironment, binary: string, { userData, devt
   for (const name of readdirSync(DIST)) if (name !== 'app') cpSync(join(DIST, name), join(folder, name), { recursive: true });
   writePageFolder(join(DIST, 'app'), join(folder, 'app'), env.config.endpoints);
   printAddresses(env, `Electron (${binary})`);
+  if (localFile) console.log('--local-file is for the Chromium engine: Electron shows the system\'s own file dialog.');
   // Electron's own switch; it listens on loopback. An unpackaged build keeps it.
   const devtools = devtoolsPort === undefined ? [] : [`--remote-debugging-port=${devtoolsPort}`];
   if (devtools.length) console.log(`DevTools listens on 127.0.0.1, port ${devtoolsPort || `in ${join(userData, 'DevToolsActivePort')}`}`);
