@@ -1,13 +1,23 @@
 import assert from 'node:assert/strict';
-import { describe, test } from 'node:test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
+import { createServer as createTlsServer, type Server as TlsServer, type TLSSocket } from 'node:tls';
+import { productionEndpoints } from '../../src/common/endpoints';
+import type { Host } from '../../src/node/host/host';
+import { startProcess } from '../../src/node/host/process-start';
+import { FakeEngine, type FakePage } from '../support/fake-engine';
+import { makeCertificate } from '../support/tls-certificate';
 import { AMF0_ERRORS, decodeAmf0, encodeAmf0 } from '../../src/common/amf0';
 import { ManualClock } from '../../src/common/clock';
-import { publishCall, type PublishContext } from '../../src/node/push/publish-calls';
+import { publishCall, PublishRegistration, type PublishContext } from '../../src/node/push/publish-calls';
 import { INVALID_PUSH_ADDRESS, parsePushAddress } from '../../src/node/push/push-address';
 import { ChunkReader, CHUNK_ERRORS, encodeChunks, MessageType, type RtmpMessage } from '../../src/node/push/rtmp-chunks';
 import { PUBLISH_ERRORS, RTMPPublisher, type PublisherOptions } from '../../src/node/push/rtmp-publisher';
 import { flvHeader, flvTag } from '../../src/common/flv';
-import { audioData, FakeSocket, videoData, type RelayScript } from '../support/fake-rtmp';
+import { audioData, FakeRelay, FakeSocket, videoData, type RelayScript } from '../support/fake-rtmp';
 
 const HOSTS = ['push-a.sonvera.test', 'push-b.sonvera.test'];
 const HEX = '0123456789abcdef0123456789abcdef';
@@ -480,3 +490,95 @@ describe('host calls', () => {
     });
   }
 });
+
+describe('the host and its publishers', () => {
+  const PUSH_HOST = 'push-a.sonvera.com';
+  let server: TlsServer;
+  let relays: { socket: TLSSocket; relay: FakeRelay }[];
+  let h: { engine: FakeEngine; host: Host; controller: FakePage; folder: string };
+  let pushCa = '';
+  let pushPort = 0;
+
+  before(async () => {
+    const cert = makeCertificate([PUSH_HOST]);
+    server = createTlsServer({ key: cert.key, cert: cert.cert }, (socket) => {
+      const relay = new FakeRelay((bytes) => socket.write(bytes));
+      relays.push({ socket, relay });
+      socket.on('data', (bytes: Buffer) => relay.receive(bytes));
+      socket.on('error', () => {});
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+    pushCa = cert.cert;
+    pushPort = (server.address() as AddressInfo).port;
+  });
+  after(() => server.close());
+
+  beforeEach(async () => {
+    relays = [];
+    const folder = mkdtempSync(join(tmpdir(), 'sonvera-publish-'));
+    const engine = new FakeEngine({ switches: { 'user-data-dir': folder }, pageFolder: join(folder, 'no-pages') });
+    const devConfig = {
+      endpoints: productionEndpoints,
+      caPem: pushCa,
+      hostMap: new Map([[PUSH_HOST, { host: '127.0.0.1', port: pushPort }]]),
+    };
+    const host = startProcess({ engine, devConfig, log: () => {} });
+    engine.app.makeReady();
+    await host.started;
+    h = { engine, host, controller: host.registry.controller!.page as FakePage, folder };
+  });
+  afterEach(() => rmSync(h.folder, { recursive: true, force: true }));
+
+  const address = `https://${PUSH_HOST}/live/si-source-${HEX}.sdp?volcTime=1767225600&volcSecret=${SECRET}`;
+  async function viewer(): Promise<FakePage> {
+    const tab = (await h.controller.call('tabs:create', { url: 'sonvera://app/viewer.html?session=s1' })) as { id: number };
+    return h.engine.pages.find((p) => p.id === tab.id)!;
+  }
+  const closedRelay = (i: number) => new Promise<void>((resolve) => (relays[i].socket.destroyed ? resolve() : relays[i].socket.once('close', () => resolve())));
+
+  test('only the viewer may publish; a viewer publishes over TLS to the mapped push host', async () => {
+    await rejects(h.controller.call('publish:start', { id: ID, url: address }), '请从译音观看窗口发起音视频直传。');
+    await rejects(h.controller.call('publish:frobnicate', {}), '请从译音观看窗口发起音视频直传。');
+    const page = await viewer();
+    await rejects(page.call('publish:frobnicate', {}), '无效直传操作');
+    assert.equal(await page.call('publish:start', { id: ID, url: address }), ID);
+    await page.call('publish:write', { id: ID, bytes: Buffer.concat([flvHeader(), flvTag(9, 40, videoData(true, 100))]) });
+    await until(() => relays[0].relay.media.length === 1);
+    assert.equal(relays[0].relay.media[0].timestamp, 40);
+    await page.call('publish:stop', { id: ID });
+    await closedRelay(0);
+    assert.equal(h.host.publishers.size, 0);
+  });
+
+  test('a viewer that goes takes its publisher with it', async () => {
+    const page = await viewer();
+    await page.call('publish:start', { id: ID, url: address });
+    page.destroy();
+    await closedRelay(0);
+    assert.equal(h.host.publishers.size, 0);
+  });
+
+  test('the quit closes every publisher first', async () => {
+    const page = await viewer();
+    await page.call('publish:start', { id: ID, url: address });
+    const entry = h.host.publishers.get(page.id) as PublishRegistration;
+    const seen: boolean[] = [];
+    page.answerMessages(() => {
+      seen.push(entry.publisher.isClosed);
+      return { ok: true };
+    });
+    h.engine.app.quit();
+    assert.equal(await h.engine.app.exited, 0);
+    assert.ok(seen.length > 0 && seen.every(Boolean), 'closed before the viewer hears of the quit');
+    assert.equal(h.host.publishers.size, 0);
+    await closedRelay(0);
+  });
+});
+
+async function until(check: () => boolean, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
