@@ -1,8 +1,9 @@
 // Session start and session control end to end: the built controller page in
 // the Chromium engine binds real test-site videos through the host's script
 // gate and talks real HTTPS to the stand-in service, whose database and
-// control API show what reached it. The viewer page is not built yet: a start
-// opens it, and the tests read the stored record and the host's registry and
+// control API show what reached it. The viewer is an inert fixture page that
+// only answers its retirement, so nothing but the test drives the session: a
+// start opens it, the tests read the stored record and the host's registry and
 // send the viewer's control commands from the panel's runtime.
 // One client for the whole file; every test ends with no record, no running
 // session on the stand-in and the source page as it was before the start.
@@ -66,6 +67,17 @@ interface Reply {
 }
 
 const run = <T>(page: Page, code: string) => page.evaluate(code) as Promise<T>;
+
+/** The viewer as these tests need it: it answers "si-viewer-retire" for its own session and does nothing else. */
+const VIEWER_FIXTURE = {
+  'viewer.html': '<!doctype html>\n<html lang="zh-CN">\n<head>\n<meta charset="utf-8">\n<title>Sonvera</title>\n<script src="bridge.js"></script>\n<script src="viewer-fixture.js"></script>\n</head>\n<body></body>\n</html>\n',
+  'viewer-fixture.js': `chrome.runtime.onMessage.addListener((message, sender, reply) => {
+  if (message?.action !== 'si-viewer-retire' || message.session !== new URLSearchParams(location.search).get('session')) return undefined;
+  reply({ ok: true });
+  return true;
+});
+`,
+};
 
 /**
  * Puts a cache entry into the controller's replay cache database, as the
@@ -138,7 +150,7 @@ describe('session start and control against the stand-in', { timeout: SUITE_TIME
   }
 
   before(async () => {
-    client = await startClient();
+    client = await startClient({ pageFiles: VIEWER_FIXTURE });
     const registered = await send({ action: 'account', command: 'register', identifier: IDENTIFIER, password: PASSWORD });
     assert.equal(registered.ok, true, registered.error);
     accountId = String((registered.me as { account: { id: string } }).account.id);
@@ -577,6 +589,18 @@ describe('session start and control against the stand-in', { timeout: SUITE_TIME
       assert.deepEqual(await send({ action: 'control', command: 'stop', session: stored.id }), { ok: true });
       assert.deepEqual((await snapshot() as unknown[])[0], article, 'the temporary player is removed');
       for (const viewer of viewers()) await run(panel(), `chrome.tabs.remove(${viewer.page.id})`);
+      await open('/one-video.html');
+    });
+
+    test('opening another video retires the viewer, stops the session and closes the viewer', async () => {
+      await remember();
+      const stored = await started();
+      const viewer = viewers()[0];
+      await open('/two-videos.html');
+      assert.equal(await record(), null);
+      assert.equal(viewer.page.isDestroyed(), true);
+      assert.equal(sessions().find((s) => s.id === stored.id)!.state, 'stopped', 'stopped and cleaned up before the new page opened');
+      initial = undefined;
       await open('/one-video.html');
     });
 
