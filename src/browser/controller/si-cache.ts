@@ -116,8 +116,11 @@ export function siCacheDatabase(name = SI_CACHE_DATABASE, factory: IDBFactory = 
         db.createObjectStore('chunks', { keyPath: ['entry', 'seq'] });
         db.createObjectStore('keys', { keyPath: 'id' });
       };
+      let refused = false;
       request.onsuccess = () => {
         const db = request.result;
+        // Opened after all, once this attempt had been given up as blocked.
+        if (refused) return db.close();
         // Another page that wants a newer version must not wait on this one.
         db.onversionchange = () => {
           db.close();
@@ -129,7 +132,10 @@ export function siCacheDatabase(name = SI_CACHE_DATABASE, factory: IDBFactory = 
         resolve(db);
       };
       request.onerror = () => reject(request.error ?? new Error(MESSAGES.transaction));
-      request.onblocked = () => reject(new Error(MESSAGES.transaction));
+      request.onblocked = () => {
+        refused = true;
+        reject(new Error(MESSAGES.transaction));
+      };
     }).catch((error) => {
       opening = undefined;
       throw error;
@@ -401,7 +407,7 @@ interface StateSnapshot {
 }
 
 class Writer implements SICacheWriter {
-  private pending: Uint8Array[] = [];
+  private pending: Uint8Array<ArrayBuffer>[] = [];
   private pendingBytes = 0;
   private state: SICacheStreamState | undefined;
   private tail: Promise<void> = Promise.resolve();
@@ -436,7 +442,8 @@ class Writer implements SICacheWriter {
 
   private storePending(): Promise<void> {
     if (!this.pendingBytes || !this.state) return this.last;
-    const batch = joinBytes(this.pending, this.pendingBytes);
+    // A batch of one chunk is that chunk's copy already.
+    const batch = this.pending.length === 1 ? this.pending[0] : joinBytes(this.pending, this.pendingBytes);
     const s = this.state;
     const snapshot: StateSnapshot = {
       completeBytes: s.completeBytes,
