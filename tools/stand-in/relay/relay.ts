@@ -5,11 +5,11 @@
 // live FLV: the relayed source ".../si-source-<hex>.flv" and the dubbed output
 // ".../si-output-<hex>.flv".
 import { randomBytes } from 'node:crypto';
-import { copyFileSync, mkdirSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { ensureServerCredentials } from '../ca';
+import { issueServerCredentials, type CaFiles } from '../ca';
 import { DubbedOutput, dubTrack, sentencesFor, type DubTrack } from './dubbing';
 import { LiveFlv } from './live-flv';
 import { startNginx, type NginxProcess } from './nginx';
@@ -33,7 +33,7 @@ export interface RelayOptions {
   /** Folder of nginx's configuration, logs and recordings, the relay certificate and the dubbed sound. */
   dir: string;
   /** The stand-in's CA, which issues the push hosts' certificate. */
-  ca: { certPath: string; keyPath: string };
+  ca: CaFiles;
   pushHosts: readonly string[];
   sessions: RelaySessions;
   /** Record every stream into `recordsDir` (tests read nginx-rtmp's own recording). */
@@ -66,9 +66,7 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
   const { log, sessions } = options;
   const tlsDir = join(options.dir, 'tls');
   mkdirSync(tlsDir, { recursive: true, mode: 0o700 });
-  copyFileSync(options.ca.certPath, join(tlsDir, 'ca-cert.pem'));
-  copyFileSync(options.ca.keyPath, join(tlsDir, 'ca-key.pem'));
-  ensureServerCredentials(tlsDir, [...options.pushHosts]);
+  issueServerCredentials(options.ca, tlsDir, [...options.pushHosts]);
   const token = randomBytes(16).toString('hex');
   const streams = new Map<string, LiveStream>();
   const tracks = new Map<string, Promise<DubTrack>>();
