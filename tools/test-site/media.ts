@@ -85,7 +85,7 @@ function pictureFilter(clip: Clip): string {
 
 function recipeOf(clip: Clip): string {
   const sentences = SPOKEN_SENTENCES[clip.speech] ?? [];
-  return createHash('sha256').update(JSON.stringify({ version: 3, clip, filter: pictureFilter(clip), sentences })).digest('hex');
+  return createHash('sha256').update(JSON.stringify({ version: 4, clip, filter: pictureFilter(clip), sentences })).digest('hex');
 }
 
 // Written under a unique name and renamed into place, so a concurrent run
