@@ -29,7 +29,7 @@
 //                          were thrown away unread): the next chunk starts at a tag.
 // A format fault throws `FlvFormatError` with a `reason` (`FlvFault`); callers
 // map the reason to their own user message. The fault is raised as soon as it
-// can be seen (a size over the cap as soon as the tag header has arrived), after
+// can be seen (a size over the cap as soon as the size field has arrived), after
 // the tags before it were delivered; the reader then stays failed and every
 // later push throws the same error.
 //
