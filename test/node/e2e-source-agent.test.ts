@@ -279,6 +279,20 @@ describe('the source page agent on the Chromium engine', { timeout: SUITE_TIMEOU
     assert.deepEqual(await control(main, 'probe-binding', { ...prepared.binding, duration: 30 }), { thrown: RECOVERING, code: 'source_player_replaced' });
   });
 
+  test('a page that replaces its video by one element of the same address is rebound; by two, neither is taken', async () => {
+    const page = await client.open(pages()['/one-video.html']);
+    await videoReady(page);
+    const { record, prepared } = await bindFirst();
+    await page.evaluate("(() => { const v = document.querySelector('video'); v.replaceWith(v.cloneNode()); })()");
+    await videoReady(page);
+    const rebound = await control(record, 'rebind');
+    ok(rebound, 'rebind to the one equivalent element');
+    assert.equal(rebound.binding.src, prepared.binding.src);
+    await page.evaluate("(() => { const v = document.querySelector('video'); v.after(v.cloneNode(), v.cloneNode()); v.remove(); })()");
+    await waitFor(() => page.evaluate("[...document.querySelectorAll('video')].every((v) => v.readyState >= 1)"), 'both copies loaded');
+    assert.deepEqual(await control(record, 'rebind'), { thrown: RECOVERING, code: 'source_player_replaced' });
+  });
+
   test('a Bilibili page: the site player, other query values are the same part, another part is another video', async () => {
     const address = pages()['/video/BV1xx411c7mD'];
     const page = await client.open(address);
