@@ -12,6 +12,7 @@ import { after, afterEach, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import type { SessionView } from '../../tools/stand-in/sessions';
 import { startClient, waitFor, type Client } from '../support/chromium-client';
+import { pageState } from '../support/source-agent';
 
 const IDENTIFIER = 'dub@sonvera.test';
 const PASSWORD = 'correct horse battery';
@@ -21,18 +22,6 @@ const CREATE_PATH = '/si-api/api/sessions';
 
 // Page-side snippets, plain JavaScript.
 const READ_RECORD = "chrome.storage.session.get(['activeSI']).then((values) => values.activeSI ?? null)";
-/** What the agent changes in a page and must put back: style attributes, inserted nodes, sound, controls, scroll, caption modes. */
-const SNAPSHOT = `(() => {
-  const documents = [document];
-  for (const frame of document.querySelectorAll('iframe')) { try { if (frame.contentDocument) documents.push(frame.contentDocument); } catch {} }
-  return documents.map((d) => ({
-    nodes: [...d.querySelectorAll('*')].map((e) => e.tagName + (e.hasAttribute('style') ? '[' + e.getAttribute('style') + ']' : '')),
-    videos: [...d.querySelectorAll('video')].map((v) => ({ muted: v.muted, volume: v.volume, controls: v.controls, src: v.getAttribute('src'),
-      tracks: [...v.textTracks].map((t) => t.mode) })),
-    scroll: [d.defaultView.scrollX, d.defaultView.scrollY],
-  }));
-})()`;
-
 interface SessionRecord {
   id: string;
   mode: string;
@@ -125,7 +114,10 @@ describe('session start and control against the stand-in', { timeout: SUITE_TIME
   const sessions = (): SessionView[] => control().sessions(IDENTIFIER);
   const running = () => sessions().filter((s) => s.state !== 'stopped');
   const sourcePage = () => client.page(registry().source);
-  const snapshot = () => run<unknown>(sourcePage(), SNAPSHOT);
+  /** What the agent may change in every frame of the source page and must put back on release. */
+  const snapshot = () => pageState(sourcePage());
+  /** The same, of the main document only: for pages whose frames the test itself changes. */
+  const mainDocument = async () => Object.values(await snapshot())[0];
   const viewers = () => registry().records().filter((r) => r.role === 'viewer');
   const startMessage = () => {
     const source = registry().source!;
@@ -552,7 +544,7 @@ describe('session start and control against the stand-in', { timeout: SUITE_TIME
     test('WeChat: a lazy player frame is prepared and proven; when the article rebuilds it, a temporary player on the largest rendition takes over', async () => {
       await open('/s/lazy-article', false);
       initial = undefined;
-      const article = (await snapshot() as unknown[])[0];
+      const article = await mainDocument();
       const address = client.env.testSite.urls.pages['/s/lazy-article'];
       const stored = await started();
       assert.equal(stored.wechatVideoId, 'wxv_1001', 'the binding is proven to play the article video');
@@ -574,20 +566,20 @@ describe('session start and control against the stand-in', { timeout: SUITE_TIME
       assert.deepEqual(running().map((s) => s.id), [state.id]);
 
       assert.deepEqual(await send({ action: 'control', command: 'stop', session: state.id }), { ok: true });
-      assert.deepEqual((await snapshot() as unknown[])[0], article, 'the temporary player is gone and the article as it was');
+      assert.deepEqual(await mainDocument(), article, 'the temporary player is gone and the article as it was');
     });
 
     test('WeChat: a player that never gets a source is dubbed from a temporary player on the largest rendition', async () => {
       await open('/s/sourceless-article', false);
       initial = undefined;
-      const article = (await snapshot() as unknown[])[0];
+      const article = await mainDocument();
       const stored = await started();
       assert.deepEqual([stored.sourceFrameId, stored.wechatVideoId], [0, 'wxv_1002']);
       const session = sessions().at(-1)!;
       assert.equal(session.id, stored.id);
       assert.match(String(session.request!.media_url), /\/media\/clip-a\.mp4\?vid=wxv_1002&format_id=10003$/);
       assert.deepEqual(await send({ action: 'control', command: 'stop', session: stored.id }), { ok: true });
-      assert.deepEqual((await snapshot() as unknown[])[0], article, 'the temporary player is removed');
+      assert.deepEqual(await mainDocument(), article, 'the temporary player is removed');
       for (const viewer of viewers()) await run(panel(), `chrome.tabs.remove(${viewer.page.id})`);
       await open('/one-video.html');
     });
