@@ -14,6 +14,8 @@
 //   collectVideoMedia(tab)                → the WeChat media record of the page, or null
 //   prepareWeChatPlayer(tabId, url, id)   → loads and scrolls to the player of `id`
 //   weChatArticle(address), boundWeChatId(summary, media)
+//   siteRoles()                           → the `sites` argument, for callers that run
+//       controlSIVideo themselves (in all frames, for example)
 //
 // controlSIVideo, findVideoMedia and prepareWeChatPlayer get the site roles of
 // the configuration as their last argument (`sites`): they run inside the web
