@@ -6,12 +6,11 @@ import { serviceCalls, sessionStop } from '../../common/service-api';
 import type { SessionContext } from './session-context';
 import { finiteNumber, type Geometry, type RecordDraft, type SessionRecord, type SessionSettings } from './session-record';
 import { awaitCleanup, cacheExpiresAt, CodedError, createWithRetries, delay, locateWithRetries } from './session-rules';
-import type { LocatedFrame, MediaRecord } from './source';
+import { SOURCE_RECOVERING, type LocatedFrame, type MediaRecord } from './source';
 
 export const CONSENT_REQUIRED = '请勾选当前视频的音色使用声明。';
 export const PAGE_CHANGED = '原网页已切换，请重新开始翻译。';
 export const NO_PLAYER = '网页中没有可接入的视频播放器。独立站点的嵌入视频可在其原页面打开后翻译。';
-export const SOURCE_RECOVERING = '正在等待原视频播放器恢复…';
 export const OTHER_VIDEO = '原网页已切换为其他视频，请重新确认音色使用声明。';
 export const NOT_VISIBLE = '视频区域不可见，无法裁剪采集，请回到原网页显示播放器。';
 export const VIEWER_OPEN = '已有Sonvera观看窗口，请返回该窗口继续，或关闭它后重新开始。';
