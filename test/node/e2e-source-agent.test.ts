@@ -147,6 +147,7 @@ describe('the source page agent on the Chromium engine', { timeout: SUITE_TIMEOU
     }, 'the focused picture to show the frame of 6 s');
     assert.ok(shown);
     await assertPlainOutside(page, rect);
+    await assertPictureEdges(page, rect);
     // A second focus changes nothing.
     const again = await control(record, 'focus');
     assert.deepEqual(again.rect, rect);
@@ -222,6 +223,7 @@ describe('the source page agent on the Chromium engine', { timeout: SUITE_TIMEOU
         ok(await control(record, 'seek', 6), 'seek after focus');
         await waitFor(async () => near(await shownFrame(page, focused.rect!), 6), 'the frame of 6 s on the capture surface');
         await assertPlainOutside(page, focused.rect!);
+        await assertPictureEdges(page, focused.rect!);
         assert.deepEqual(await control(record, 'release'), { ok: true });
         assert.deepEqual(await pageState(page), before, 'release restores every frame');
       });
@@ -446,6 +448,7 @@ describe('the source page agent on the Chromium engine', { timeout: SUITE_TIMEOU
     assert.equal(focused.aspect, 4 / 3);
     await waitFor(async () => near(await shownFrame(page, focused.rect!), 1), 'the frame of 1 s in the letterboxed picture');
     await assertPlainOutside(page, focused.rect!);
+    await assertPictureEdges(page, focused.rect!);
     await control(record, 'release');
   });
 
@@ -565,6 +568,21 @@ describe('the source page agent on the Chromium engine', { timeout: SUITE_TIMEOU
       });
     }
   });
+
+  /** The rect's corners are the picture's: white bar-code cell 0 just inside the top left, black just outside each edge. */
+  async function assertPictureEdges(page: Page, rect: Rect): Promise<void> {
+    const viewport = (await page.evaluate('[innerWidth, innerHeight]')) as [number, number];
+    const pixels = await screenshotPixels(page);
+    const scale = pixels.width / viewport[0];
+    const [left, top] = [rect.x * viewport[0], rect.y * viewport[1]];
+    const [right, bottom] = [(rect.x + rect.width) * viewport[0], (rect.y + rect.height) * viewport[1]];
+    const at = (x: number, y: number) => pixels.brightness(x * scale, y * scale);
+    assert.ok(at(left + 3, top + 3) > 200, `white just inside the top left corner (${at(left + 3, top + 3)})`);
+    if (left > 4) assert.ok(at(left - 3, top + 3) < 8, 'black left of the picture');
+    if (top > 4) assert.ok(at(left + 3, top - 3) < 8, 'black above the picture');
+    if (right < viewport[0] - 4) assert.ok(at(right + 3, bottom - 3) < 8, 'black right of the picture');
+    if (bottom < viewport[1] - 4) assert.ok(at(right - 3, bottom + 3) < 8, 'black below the picture');
+  }
 
   /** Outside the picture, the surface is black: no page text, no captions. */
   async function assertPlainOutside(page: Page, rect: Rect): Promise<void> {
