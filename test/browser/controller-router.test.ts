@@ -180,11 +180,20 @@ describe('controller message router', () => {
     await page.close();
   });
 
+  it('"start" and "control" are answered by the session actions: a refused consent and an unknown session touch nothing', async () => {
+    const page = await openController();
+    assert.deepEqual(await deliver(page, 's1', { action: 'start', tabId: 3, consent: 'true', source: 'en', target: 'zh' }), { ok: false, error: '请勾选当前视频的音色使用声明。' });
+    assert.deepEqual(await deliver(page, 's2', { action: 'control', command: 'geometry', session: 's1' }), { ok: false, error: '测试会话已经失效。' });
+    assert.deepEqual(await deliver(page, 's3', { action: 'control', command: 'pause', position: 1, session: 's1' }), { ok: false, error: '测试会话已经失效。' });
+    assert.equal(serviceRequests.length, 0);
+    const calls = await page.evaluate(() => __fake.calls.map((call) => call.name));
+    assert.deepEqual(calls, ['storage:get', 'storage:get'], 'only the session record was read');
+    await page.close();
+  });
+
   it('actions without a handler yet, unknown actions and malformed messages get an empty reply', async () => {
     const page = await openController();
     const messages: unknown[] = [
-      { action: 'start', tabId: 3, consent: true, source: 'en', target: 'zh' },
-      { action: 'control', command: 'geometry', session: 's1' },
       { action: 'si-preview' },
       { action: 'si-preview-seek' },
       { action: 'si-preview-verify' },
