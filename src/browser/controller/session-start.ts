@@ -3,6 +3,7 @@
 // of the same stretch), stores the record `activeSI` and opens the viewer.
 // `connectSession` and `stopCloud` are shared with session control.
 import { serviceCalls, sessionStop } from '../../common/service-api';
+import { UNEXPECTED_ANSWER } from './session-api';
 import type { SessionContext } from './session-context';
 import { finiteNumber, type Geometry, type RecordDraft, type SessionRecord, type SessionSettings } from './session-record';
 import { awaitCleanup, cacheExpiresAt, CodedError, createWithRetries, delay, locateWithRetries } from './session-rules';
@@ -14,6 +15,8 @@ export const NO_PLAYER = '网页中没有可接入的视频播放器。独立站
 export const OTHER_VIDEO = '原网页已切换为其他视频，请重新确认音色使用声明。';
 export const NOT_VISIBLE = '视频区域不可见，无法裁剪采集，请回到原网页显示播放器。';
 export const VIEWER_OPEN = '已有Sonvera观看窗口，请返回该窗口继续，或关闭它后重新开始。';
+/** The host's refusal of a window it does not open; also what an answer without the viewer's ids means. */
+export const WINDOW_INVALID = '窗口地址无效。';
 
 export const VIEWER_PAGE = 'viewer.html';
 export const VIEWER_SIZE = { width: 1100, height: 820 } as const;
@@ -47,7 +50,7 @@ export async function start(ctx: SessionContext, message: StartMessage, prepare?
   const settings: SessionSettings = { source: text(message.source), target: text(message.target), delay: SESSION_DELAY, paired_subtitles: true };
   const me = await ctx.api.request(serviceCalls.me, message.token);
   const accountId = (me.account as { id?: unknown } | undefined)?.id;
-  if ((typeof accountId !== 'string' && typeof accountId !== 'number') || accountId === '') throw new Error('后台响应异常，请稍后重试。');
+  if ((typeof accountId !== 'string' && typeof accountId !== 'number') || accountId === '') throw new Error(UNEXPECTED_ANSWER);
   const cacheOwner = String(accountId);
 
   const tab = await ctx.chrome.tabs.get(message.tabId as number);
@@ -70,7 +73,7 @@ export async function start(ctx: SessionContext, message: StartMessage, prepare?
     } as { url: string });
     const opened = viewer as { id?: unknown; tabs?: { id?: unknown }[] };
     viewerTabId = typeof opened.tabs?.[0]?.id === 'number' ? opened.tabs[0].id : undefined;
-    if (typeof opened.id !== 'number' || viewerTabId === undefined) throw new Error('窗口地址无效。');
+    if (typeof opened.id !== 'number' || viewerTabId === undefined) throw new Error(WINDOW_INVALID);
     await ctx.store.write({ ...record, windowId: opened.id, viewerTabId });
     return { ok: true };
   } catch (failure) {
@@ -183,7 +186,7 @@ export async function connectSession(ctx: SessionContext, record: SessionRecord,
     playback_protocol: 'browser-flv-v1',
   });
   const created = await createWithRetries(() => ctx.api.request(serviceCalls.sessionCreate, record.token, body), ctx.clock);
-  if (typeof created.id !== 'string' || created.id === '') throw new Error('后台响应异常，请稍后重试。');
+  if (typeof created.id !== 'string' || created.id === '') throw new Error(UNEXPECTED_ANSWER);
   const id = created.id;
   try {
     const streamId = await ctx.chrome.tabCapture.getMediaStreamId({ targetTabId: record.tabId });
