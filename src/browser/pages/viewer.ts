@@ -1,0 +1,26 @@
+// Page script viewer.js: the dubbed viewer of one session.
+import { systemClock, type Clock } from '../../common/clock';
+import { SIReplayCache } from '../controller/si-cache';
+import { activeEndpoints } from '../runtime/endpoints';
+import { SICacheMeter } from '../viewer/si-cache-meter';
+import { SIViewer } from '../viewer/viewer';
+
+const monotonic: Clock = { now: () => performance.now(), setTimeout: systemClock.setTimeout };
+
+if (globalThis.sonveraHost) {
+  const viewer = new SIViewer({
+    document,
+    runtime: chrome.runtime,
+    session: chrome.storage.session,
+    serviceOrigin: activeEndpoints().serviceOrigin,
+    clock: monotonic,
+    fetch: (input, init) => fetch(input, init),
+    getUserMedia: (constraints) => navigator.mediaDevices.getUserMedia(constraints),
+    cache: new SIReplayCache(),
+    meter: (video, post, sourceSession, playbackId, failed) => new SICacheMeter(video, post as never, sourceSession, playbackId, failed),
+    location,
+    replaceQuery: (query) => history.replaceState(history.state, '', `${location.pathname}${query}`),
+  });
+  addEventListener('pagehide', () => viewer.pageHidden());
+  void viewer.start();
+}

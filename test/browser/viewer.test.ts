@@ -1,0 +1,305 @@
+// The viewer controller in real Chromium on the viewer page's markup and
+// style sheet, with a scripted controller (runtime messages) and a scripted
+// service (intercepted HTTPS): start-up checks, a paused record, the status
+// loop with heartbeats, evidence and every kind of status answer, a cached
+// replay with its subtitles, pause through the controller, retirement,
+// preview seeks, the balance notice, and screenshots in both languages.
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchChromium } from '../support/chromium';
+import { clipFlv } from '../support/flv-media';
+import { bundlePageScripts, root } from '../support/page-bundle';
+import { insertSubtitles, subtitleScript } from '../support/subtitle-flv';
+
+const ORIGIN = 'https://app.sonvera.localhost';
+const SERVICE = 'https://api.sonvera.com';
+const SHOTS = join(root, '.cache', 'screenshots');
+
+const ENTRY = `
+import { SIViewer } from './src/browser/viewer/viewer';
+globalThis.SIViewer = SIViewer;
+`;
+
+/** Before the bundle: the language the host starts the page in, and the scripted runtime. */
+const HARNESS = (language: string) => `
+globalThis.sonveraHost = { initialLanguage: ${JSON.stringify(language)}, initialLocale: 'zh-CN', onLanguage() {}, call: async () => undefined };
+window.commands = [];
+window.retireReplies = [];
+window.controller = async (message) => ({ ok: true });
+window.listeners = [];
+window.runtime = {
+  async sendMessage(message) { commands.push({ command: message.command, position: message.position, session: message.session }); return controller(message); },
+  onMessage: { addListener(listener) { listeners.push(listener); } },
+};
+window.deliver = (message) => new Promise((resolve) => {
+  for (const listener of listeners) if (listener(message, {}, resolve) === true) return;
+  resolve('unanswered');
+});
+`;
+
+/** Starts a viewer on `record` (or none) with in-page fakes; `window.viewer`. */
+const START = (record: unknown, options: { hangCapture?: boolean } = {}) => `(async () => {
+  window.meterLog = [];
+  const bytes = new Uint8Array(await (await fetch('/clip.flv')).arrayBuffer());
+  const cache = {
+    async writer() { return { async append() {}, async flush() {} }; },
+    async open(id, position) {
+      let sent = 0;
+      const reader = new ReadableStream({ pull(c) { if (sent >= bytes.length) return c.close(); c.enqueue(bytes.slice(sent, sent += 65536)); } }, { highWaterMark: 0 });
+      return { entry: { id, end: 10, sourceSession: 'cloud-1' }, reader, anchor: 0, target: position };
+    },
+  };
+  const meter = () => ({ total: 1234.9, failing: false, waitingCredit: false, async start() { meterLog.push('start'); }, async close() { meterLog.push('close'); } });
+  window.viewer = new SIViewer({
+    document, runtime, session: { get: async () => (${JSON.stringify(record)} ? { activeSI: ${JSON.stringify(record)} } : {}) },
+    serviceOrigin: ${JSON.stringify(SERVICE)},
+    clock: { now: () => performance.now(), setTimeout: (f, ms) => { const t = setTimeout(f, ms); return { cancel: () => clearTimeout(t) }; } },
+    fetch: (a, i) => fetch(a, i),
+    getUserMedia: ${options.hangCapture ? '() => new Promise(() => {})' : 'async () => { throw new Error("no capture here"); }'},
+    cache, meter,
+    location: { search: location.search },
+    replaceQuery: (q) => history.replaceState(null, '', location.pathname + q),
+  });
+  ${options.hangCapture ? 'void viewer.start();' : 'await viewer.start();'}
+})()`;
+
+const baseRecord = {
+  id: 'cloud-1',
+  mode: 'capture',
+  streamId: 'sonvera-capture:00000000-0000-4000-8000-000000000000',
+  token: 'tok',
+  settings: { source: 'en', target: 'zh', delay: 12, paired_subtitles: true },
+  geometry: { rect: { x: 0, y: 0, width: 1, height: 1 }, sourceWidth: 640, sourceHeight: 360, viewportWidth: 640, viewportHeight: 360 },
+  paused: false,
+  position: 0,
+  duration: 10,
+  sourceNeedsAttention: false,
+  cacheEntry: null,
+};
+
+let browser: Browser;
+let context: BrowserContext;
+let bundle: string;
+let html: string;
+const css = readFileSync(join(root, 'pages/viewer.css'), 'utf8');
+let clip: Buffer;
+/** The scripted service: answers by path; every request recorded. */
+const service = {
+  requests: [] as { path: string; method: string; auth?: string; body?: unknown }[],
+  status: { id: 'cloud-1', state: 'running', message: '正在同传。' } as Record<string, unknown>,
+  heartbeat: { status: 200, body: { ok: true } as Record<string, unknown> },
+};
+
+before(async () => {
+  clip = Buffer.from(insertSubtitles(clipFlv('clip-a'), subtitleScript(10)));
+  browser = await launchChromium();
+  const [output] = await bundlePageScripts([], { stdin: { contents: ENTRY, resolveDir: root, loader: 'ts', sourcefile: join(root, 'viewer-entry.ts') } });
+  bundle = output.text;
+  html = readFileSync(join(root, 'pages/viewer.html'), 'utf8')
+    .replace(/<script src="(bridge|endpoints)\.js"><\/script>\n/g, '')
+    .replace('<script src="viewer.js"></script>', '<script src="/harness.js"></script><script src="/viewer-test.js"></script>');
+  context = await browser.newContext({ viewport: { width: 1100, height: 720 } });
+  await context.route(
+    (url) => url.protocol === 'https:',
+    async (route) => {
+      const request = route.request();
+      const url = new URL(request.url());
+      const cors = { 'Access-Control-Allow-Origin': ORIGIN, 'Access-Control-Allow-Headers': 'authorization, content-type', 'Access-Control-Allow-Methods': 'GET, POST' };
+      if (url.origin === SERVICE) {
+        if (request.method() === 'OPTIONS') return route.fulfill({ status: 204, headers: cors });
+        const body = request.postData();
+        service.requests.push({ path: url.pathname, method: request.method(), auth: request.headers().authorization, body: body ? JSON.parse(body) : undefined });
+        const json = (status: number, value: unknown) => route.fulfill({ status, headers: { ...cors, 'Content-Type': 'application/json' }, body: JSON.stringify(value) });
+        if (url.pathname.endsWith('/heartbeat')) return json(service.heartbeat.status, service.heartbeat.body);
+        if (url.pathname === '/si-api/api/status') return json(200, service.status);
+        return json(200, { ok: true });
+      }
+      const language = url.searchParams.get('lang') ?? 'zh-CN';
+      if (url.pathname === '/harness.js') return route.fulfill({ contentType: 'text/javascript', body: HARNESS(url.searchParams.get('language') ?? 'zh-CN') });
+      if (url.pathname === '/viewer-test.js') return route.fulfill({ contentType: 'text/javascript', body: bundle });
+      if (url.pathname === '/viewer.css') return route.fulfill({ contentType: 'text/css', body: css });
+      if (url.pathname === '/clip.flv') return route.fulfill({ body: clip });
+      return route.fulfill({ contentType: 'text/html', body: html.replace('/harness.js', `/harness.js?language=${language}`) });
+    },
+  );
+});
+
+after(async () => {
+  await browser?.close();
+});
+
+async function open(session: string, language = 'zh-CN'): Promise<Page> {
+  service.requests = [];
+  const page = await context.newPage();
+  await page.goto(`${ORIGIN}/viewer.html?session=${session}&lang=${language}`);
+  return page;
+}
+
+const text = (page: Page, id: string) => page.evaluate(`document.getElementById(${JSON.stringify(id)}).textContent`) as Promise<string>;
+const commands = (page: Page) => page.evaluate('commands.map((c) => c.command)') as Promise<string[]>;
+
+describe('viewer page', () => {
+  test('the initial page: every element with its text, label and state', async () => {
+    const page = await open('cloud-1');
+    const facts = await page.evaluate(`(() => {
+      const $ = (id) => document.getElementById(id);
+      const video = $('video');
+      return {
+        title: document.title, toggle: $('toggle').textContent, seek: [$('seek').min, $('seek').max, $('seek').step, $('seek').value, $('seek').disabled, $('seek').getAttribute('aria-label')],
+        time: $('time').textContent, sound: $('sound').textContent, fullscreen: $('fullscreen').textContent, message: $('message').textContent,
+        showSource: [$('show-source').textContent, $('show-source').hidden], subtitles: $('si-subtitles').hidden,
+        lines: [!!$('si-subtitles').querySelector('[data-source]'), !!$('si-subtitles').querySelector('[data-target]')],
+        preview: [$('source-preview').getAttribute('aria-hidden'), $('source-preview').getBoundingClientRect().width, $('source-preview').getBoundingClientRect().right < 0],
+        notice: $('balance-notice').hidden,
+        video: [video.autoplay, video.playsInline, video.controls, video.disablePictureInPicture, video.crossOrigin],
+      };
+    })()`);
+    assert.deepEqual(facts, {
+      title: 'Sonvera · 独立观看', toggle: '暂停', seek: ['0', '1', '0.1', '0', true, '原视频播放进度'], time: '0:00 / 0:00', sound: '开启声音', fullscreen: '全屏',
+      message: '正在自动接入视频…', showSource: ['打开原视频', true], subtitles: true, lines: [true, true], preview: ['true', 320, true], notice: true,
+      video: [true, true, false, true, 'anonymous'],
+    });
+    await page.close();
+  });
+
+  test('start-up without a record only shows why; a record of another session is stopped', async () => {
+    const none = await open('cloud-1');
+    await none.evaluate(START(null));
+    assert.equal(await text(none, 'message'), '请回原视频页使用新版Sonvera扩展重新开始。');
+    assert.deepEqual(await commands(none), []);
+    await none.close();
+
+    const other = await open('cloud-2');
+    await other.evaluate(`controller = async (m) => m.command === 'stop' ? { ok: false, error: '测试会话已经失效。' } : { ok: true }`);
+    await other.evaluate(START(baseRecord));
+    await other.waitForFunction('viewer.stopped && commands.length === 1');
+    await other.waitForFunction(`document.getElementById('message').textContent.includes('同传会话')`);
+    assert.deepEqual(await commands(other), ['stop']);
+    assert.equal(await text(other, 'message'), '请回原视频页使用新版Sonvera扩展重新开始。 同传会话已经失效。');
+    await other.close();
+  });
+
+  test('a paused record shows the pause, connects nothing and sends no heartbeat', async () => {
+    const page = await open('cloud-1');
+    await page.evaluate(START({ ...baseRecord, paused: true, position: 61, duration: 125 }));
+    assert.equal(await text(page, 'message'), '已暂停，同传任务已停止。');
+    await page.waitForTimeout(2300);
+    assert.deepEqual(service.requests, []);
+    assert.deepEqual(await commands(page), []);
+    const row = await page.evaluate(`[document.getElementById('toggle').textContent, document.getElementById('seek').disabled, document.getElementById('seek').max, document.getElementById('time').textContent]`);
+    assert.deepEqual(row, ['继续播放', false, '125', '1:01 / 2:05']);
+    await page.close();
+  });
+
+  test('status loop: heartbeat, evidence and status every 2 s; the status decides the line or the stop', async () => {
+    service.status = { id: 'cloud-1', state: 'running', message: '测试进行中。' };
+    const page = await open('cloud-1');
+    await page.evaluate(START(baseRecord, { hangCapture: true }));
+    await page.waitForFunction(`document.getElementById('message').textContent === '同传进行中。'`, undefined, { timeout: 5000 });
+    const paths = service.requests.map((r) => `${r.method} ${r.path}`);
+    assert.deepEqual(paths.slice(0, 3).sort(), ['GET /si-api/api/status', 'POST /si-api/api/rtm/evidence', 'POST /si-api/api/sessions/cloud-1/heartbeat']);
+    assert.ok(service.requests.every((r) => r.auth === 'Bearer tok'));
+    const evidence = service.requests.find((r) => r.path.endsWith('/evidence'))!.body as Record<string, unknown>;
+    assert.equal(evidence.session, 'cloud-1');
+    assert.equal(evidence.source_width, 640);
+    assert.equal(evidence.quality_limitation_reason, 'unknown');
+    for (const field of ['player_bytes', 'player_decoded_frames', 'crop_frames', 'subtitle_pairs', 'cache_played_ms', 'encoded_size_changes', 'composition_width']) assert.equal(evidence[field], 0, field);
+
+    service.status = { id: 'cloud-1', state: 'hyperspace' };
+    await page.waitForFunction(`document.getElementById('message').textContent === ''`, undefined, { timeout: 5000 });
+
+    service.status = { id: 'cloud-1', state: 'stopped', balance_ms: 0 };
+    await page.waitForFunction('viewer.stopped', undefined, { timeout: 5000 });
+    await page.waitForFunction('commands.some((c) => c.command === "stop")');
+    assert.equal(await text(page, 'message'), '后台未返回可播放的译音画面，请重新开始。');
+    const count = service.requests.length;
+    await page.waitForTimeout(2300);
+    assert.equal(service.requests.length, count, 'timers run on after the stop');
+    await page.close();
+    service.status = { id: 'cloud-1', state: 'running', message: '' };
+  });
+
+  test('a failing heartbeat stops the page with its message; a balance stop opens the notice', async () => {
+    service.heartbeat = { status: 503, body: { detail: '服务暂时不可用。' } };
+    const page = await open('cloud-1');
+    await page.evaluate(START(baseRecord, { hangCapture: true }));
+    await page.waitForFunction('viewer.stopped', undefined, { timeout: 5000 });
+    await page.waitForFunction(`document.getElementById('message').textContent === '服务暂时不可用。'`);
+    await page.close();
+    service.heartbeat = { status: 200, body: { ok: true } };
+
+    service.status = { id: 'cloud-1', state: 'paused_insufficient', message: '余额不足，同传已暂停。', balance_ms: 42000 };
+    const poor = await open('cloud-1');
+    await poor.evaluate(START(baseRecord, { hangCapture: true }));
+    await poor.waitForFunction(`!document.getElementById('balance-notice').hidden`, undefined, { timeout: 5000 });
+    const notice = await poor.evaluate(`[...document.querySelectorAll('#balance-notice h2, #balance-notice p, #balance-notice button')].map((e) => e.textContent)`);
+    assert.deepEqual(notice, ['译音余额不足', '当前可用时长：42 秒。每次译音至少需要 1 分钟，请购买时长后重试。', '购买时长']);
+    assert.equal(await poor.evaluate('document.activeElement.className'), 'balance-notice-title');
+    await poor.screenshot({ path: join(SHOTS, 'viewer-balance-zh.png') });
+    await poor.close();
+    service.status = { id: 'cloud-1', state: 'running', message: '' };
+  });
+
+  test('a cached replay plays with both subtitle lines; pause goes through the controller and adopts its record', async () => {
+    const record = { ...baseRecord, id: 'cache-1', mode: 'cache', streamId: null, cacheEntry: { id: 'e1', anchor: 0, end: 10, sourceSession: 'cloud-0' }, position: 2 };
+    const page = await open('cache-1');
+    await page.evaluate(START(record));
+    await page.waitForFunction(`!document.getElementById('si-subtitles').hidden`, undefined, { timeout: 15000 });
+    await page.waitForFunction(`document.getElementById('message').textContent === '正在播放译音。'`, undefined, { timeout: 5000 });
+    assert.deepEqual(await page.evaluate('meterLog'), ['start']);
+    assert.deepEqual(service.requests, [], 'a cached replay makes no status traffic');
+    await page.screenshot({ path: join(SHOTS, 'viewer-playing-zh.png') });
+    const layout = (await page.evaluate(`(() => {
+      const r = (id) => document.getElementById(id).getBoundingClientRect();
+      return { video: r('video'), subtitles: r('si-subtitles'), transport: document.querySelector('.transport').getBoundingClientRect(), screen: r('screen'), aspect: getComputedStyle(document.getElementById('screen')).getPropertyValue('--video-aspect') };
+    })()`)) as Record<string, DOMRect & string>;
+    assert.ok(Math.abs(Number(layout.aspect) - 16 / 9) < 0.01);
+    assert.ok(Math.abs(layout.video.width / layout.video.height - 16 / 9) < 0.02, 'the picture keeps the video aspect');
+    assert.ok(layout.subtitles.top >= layout.video.top && layout.subtitles.bottom <= layout.video.bottom, 'subtitles inside the picture');
+    assert.ok(layout.transport.bottom <= 720 && layout.transport.top >= layout.video.bottom - 1, 'transport row below the picture, in view');
+
+    await page.evaluate(`controller = async (m) => m.command === 'pause'
+      ? { ok: true, state: { ...${JSON.stringify(record)}, id: 'paused-1', paused: true, position: m.position } }
+      : { ok: true }`);
+    await page.click('#toggle');
+    await page.waitForFunction(`document.getElementById('toggle').textContent === '继续播放'`, undefined, { timeout: 10000 });
+    const sent = (await page.evaluate('commands')) as { command: string; position: number; session: string }[];
+    assert.deepEqual(sent.map((c) => c.command), ['pause-source', 'pause']);
+    assert.ok(sent[1].position > 2 && sent[1].position < 10);
+    assert.equal(sent[1].session, 'cache-1');
+    assert.equal(await page.evaluate('location.search'), '?session=paused-1');
+    assert.equal(await text(page, 'message'), '已暂停，同传任务已停止。继续播放或跳转后需要重新缓冲。');
+    assert.deepEqual(await page.evaluate('meterLog'), ['start', 'close']);
+    assert.equal(await page.evaluate(`document.getElementById('si-subtitles').hidden`), true);
+
+    // Preview seeks: refused at the duration, accepted inside it.
+    assert.deepEqual(await page.evaluate(`deliver({ action: 'si-preview-viewer-seek', session: 'paused-1', position: 10 })`), { ok: false });
+    assert.equal(await page.evaluate(`deliver({ action: 'si-preview-viewer-seek', session: 'other', position: 1 })`), 'unanswered');
+    await page.evaluate(`controller = async (m) => ({ ok: true, state: { ...${JSON.stringify(record)}, id: 'paused-2', paused: true, position: m.position } })`);
+    assert.deepEqual(await page.evaluate(`deliver({ action: 'si-preview-viewer-seek', session: 'paused-1', position: 4 })`), { ok: true });
+    await page.waitForFunction(`location.search === '?session=paused-2'`);
+    assert.equal(((await page.evaluate('commands')) as { command: string }[]).at(-1)!.command, 'seek');
+
+    // Retirement releases without a stop command.
+    const before = (await commands(page)).length;
+    assert.deepEqual(await page.evaluate(`deliver({ action: 'si-viewer-retire', session: 'paused-2' })`), { ok: true });
+    assert.equal(await page.evaluate('viewer.stopped'), true);
+    assert.equal((await commands(page)).length, before);
+    await page.close();
+  });
+
+  test('English interface: labels, status and a screenshot of the paused page', async () => {
+    const page = await open('cloud-1', 'en');
+    await page.evaluate(START({ ...baseRecord, paused: true, position: 61, duration: 125, sourceNeedsAttention: true }));
+    const labels = await page.evaluate(`['toggle', 'sound', 'fullscreen', 'message', 'show-source', 'time'].map((id) => document.getElementById(id).textContent)`);
+    assert.equal(await page.evaluate('document.title'), 'Sonvera · Viewer');
+    assert.equal(await page.evaluate(`document.getElementById('seek').getAttribute('aria-label')`), 'Original video progress');
+    for (const label of labels as string[]) assert.doesNotMatch(label, /[\u3400-\u9fff]/, label);
+    assert.equal(await page.evaluate(`document.getElementById('show-source').hidden`), false);
+    await page.screenshot({ path: join(SHOTS, 'viewer-paused-en.png') });
+    await page.close();
+  });
+});
