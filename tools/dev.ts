@@ -85,6 +85,12 @@ function printAddresses(env: DevEnvironment, client: string): void {
     'Sonvera development run',
     `  service        ${standIn.urls.service} at ${standIn.loopback} (stand-in)`,
     `  upload bucket  ${standIn.urls.upload} at ${standIn.loopback} (stand-in)`,
+    ...(standIn.relay
+      ? [
+          `  push hosts     ${standIn.hosts.push.join(', ')} at ${standIn.relay.pushLoopback} (nginx-rtmp behind TLS)`,
+          `  pull hosts     ${standIn.hosts.pull.join(', ')} at ${standIn.loopback} (stand-in relay)`,
+        ]
+      : []),
     `  stand-in CA    ${standIn.caPath}`,
     `  control API    ${standIn.urls.control} with header "X-Control-Key: ${standIn.control.key}"`,
     `  test site      ${testSite.urls.videos} at ${testSite.loopback}`,

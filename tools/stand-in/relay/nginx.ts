@@ -115,9 +115,23 @@ export async function startNginx(settings: Omit<NginxSettings, 'tlsPort' | 'rtmp
   throw lastError!;
 }
 
+/** An nginx left running from this folder by a stand-in that was killed: its pid file names it, its command line shows the folder's configuration. */
+function stopLeftover(dir: string, configPath: string, log: (line: string) => void): void {
+  let pid = 0;
+  try {
+    pid = Number(readFileSync(join(dir, 'nginx.pid'), 'utf8').trim());
+    if (!Number.isInteger(pid) || pid <= 1 || !readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(configPath)) return;
+    process.kill(pid, 'SIGTERM');
+    log(`stopped the relay nginx left running (pid ${pid})`);
+  } catch {
+    // no pid file, or that process is gone
+  }
+}
+
 async function startOnce(settings: NginxSettings, log: (line: string) => void): Promise<NginxProcess> {
   mkdirSync(join(settings.dir, 'records'), { recursive: true });
   const configPath = join(settings.dir, 'nginx.conf');
+  stopLeftover(settings.dir, configPath, log);
   const errorLog = join(settings.dir, 'error.log');
   writeFileSync(configPath, nginxConfig(settings));
   let child: ChildProcess;
@@ -126,6 +140,9 @@ async function startOnce(settings: NginxSettings, log: (line: string) => void): 
   } catch (error) {
     throw new Error(`nginx could not be started (is the Debian package nginx installed?): ${(error as Error).message}`);
   }
+  // A process.exit() of the stand-in's process must not leave nginx running.
+  const killOnExit = () => child.kill('SIGTERM');
+  process.once('exit', killOnExit);
   let stderr = '';
   child.stderr?.on('data', (chunk: Buffer) => {
     stderr = (stderr + chunk.toString()).slice(-4000);
@@ -134,6 +151,7 @@ async function startOnce(settings: NginxSettings, log: (line: string) => void): 
   const exit = new Promise<void>((resolve) => {
     child.once('exit', (code, signal) => {
       exited = true;
+      process.off('exit', killOnExit);
       if (!stopping) log(`relay nginx exited (${code ?? signal})`);
       resolve();
     });
