@@ -3,6 +3,15 @@
 // viewer page (write, replay). One AES-GCM key per cache scope (account, video,
 // language pair), generated not extractable and kept as a key object; every
 // piece is bound to its entry, its expiry and its number by the associated data.
+//
+//   const cache = new SIReplayCache();                 // (store = siCacheDatabase(), clock = wall clock)
+//   await cache.find(record, position)                 // controller: entry or null (fails without a scope)
+//   const writer = await cache.writer(record);         // player of a capture session
+//   await writer.append(chunk, inspector); await writer.flush();
+//   const { entry, reader, anchor, target } = await cache.open(entryId, position);   // cached replay
+// `record` is the session record (`id`, `position`, `cacheExpiresAt` in ms, `cacheOwner`,
+// `videoIdentity`, `settings`); `inspector` is the player's SIFlvSubtitles; `reader` is a
+// ReadableStream of the replay's bytes. Failures carry the user messages.
 import { systemClock } from '../../common/clock';
 import { isHostWithin, type Endpoints } from '../../common/endpoints';
 import { activeEndpoints } from '../runtime/endpoints';
@@ -262,7 +271,6 @@ export class SIReplayCache {
   constructor(
     readonly store: SICacheStore = siCacheDatabase(),
     private readonly clock: { now(): number } = systemClock,
-    private readonly endpoints?: Endpoints,
   ) {}
 
   private now(): number {
@@ -284,7 +292,7 @@ export class SIReplayCache {
 
   async find(record: SICacheRecord, position: number): Promise<SICacheEntry | null> {
     await this.cleanup();
-    const scope = await siCacheScope(record, this.endpoints);
+    const scope = await siCacheScope(record);
     const candidates = (await this.store.entries()).filter((e) => e.scope === scope && covers(e, position) && replayable(e));
     candidates.sort((a, b) => a.expiresAt - b.expiresAt || b.end - a.end);
     return candidates[0] ?? null;
@@ -310,7 +318,7 @@ export class SIReplayCache {
 
   async writer(record: SICacheRecord): Promise<SICacheWriter> {
     await this.cleanup();
-    const scope = await siCacheScope(record, this.endpoints);
+    const scope = await siCacheScope(record);
     const key = await this.key(scope);
     const expiresAt = record.cacheExpiresAt;
     if (typeof expiresAt !== 'number' || !Number.isFinite(expiresAt) || expiresAt <= this.now()) throw new Error(MESSAGES.expiry);
