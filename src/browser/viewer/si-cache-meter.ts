@@ -2,6 +2,13 @@
 // (at most two holds at once), charges the time the video actually played to
 // them, reports it in receipts, pauses the video when the holds run dry and
 // resumes it when the next lease arrives, and settles everything on close.
+//
+//   const meter = new SICacheMeter(video, post, entry.sourceSession, playbackId, failed);
+//   await meter.start();   // the first hold; rejects (after reporting through `failed`) when refused
+//   meter.total, meter.failing, meter.waitingCredit;   await meter.close();
+// `post(path, body)` is the viewer's service call under "/si-api/api/" ("cache/lease",
+// "cache/receipt"); `failed(message, code)` gets "playback_authorization_expired" for an
+// expired hold (a pause at the position) and no code for anything that ends the playback.
 import { systemClock, type Clock, type TimerHandle } from '../../common/clock';
 
 /** The parts of the viewer's video element the meter reads and drives. */

@@ -1,6 +1,11 @@
 // Bilingual subtitle pairs of the dubbed output, and the inspector that reads
 // them, with the stream facts the replay cache and the evidence need, out of
 // every byte chunk the player reads.
+//
+//   const inspector = new SIFlvSubtitles(new SISubtitlePairs(source, target));
+//   inspector.push(chunk);            // throws the stream's format fault with its user message
+//   inspector.pairs.at(ms)            // { source, target, start, end } or undefined
+//   inspector.stats(), .origin, .latest, .completeBytes, .keyframes, .prefix, .audioPackets, .videoPackets
 import {
   AVC_CODEC_ID,
   AVC_KEY_FRAME,
