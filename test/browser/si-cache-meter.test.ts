@@ -214,6 +214,23 @@ describe('cache meter against the stand-in', () => {
     assert.deepEqual((await state()).failures, [['播放授权已到期，请点击继续播放。', 'playback_authorization_expired']]);
   });
 
+  it('a refused receipt fails the meter with the service message; later queued calls are not sent, close still settles', async () => {
+    await meterFor(600_000);
+    assert.equal(await start(), 'started');
+    standIn.control.failNext({ path: '/si-api/api/cache/receipt', status: 422, detail: '缓存回看计量无效。' });
+    await page.evaluate(() => harness.play(2000));
+    await idle();
+    const s = await state();
+    assert.deepEqual([s.failures, s.paused, s.failing], [[['缓存回看计量无效。', null]], true, true]);
+    const sent = receipts().length;
+    await page.evaluate(() => harness.wait(4000));
+    await idle();
+    assert.equal(receipts().length, sent, 'nothing more is sent once the queue has failed');
+    await page.evaluate(() => harness.meter.close());
+    assert.deepEqual(receipts().slice(sent).map((c) => [c.body.final, c.body.used_ms, c.status]), [[true, Math.floor(s.total), 200]]);
+    assert.ok(Math.abs(s.total - 2000) < 0.01);
+  });
+
   it('a pause does not count; close sends a final receipt for every hold, rounded down; the stand-in bills whole minutes', async () => {
     const { identifier, playbackId, token } = await meterFor(600_000);
     standIn.control.leaseGrant({ ms: 3000 });
