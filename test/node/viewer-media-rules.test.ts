@@ -5,11 +5,11 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { productionEndpoints } from '../../src/common/endpoints';
-import { CROP_INVALID, siCaptureBitrate, siCaptureFps, siCaptureSize, siCropRect, siLuminance, siTabSize, SITimeline } from '../../src/browser/viewer/capture';
-import { siLostPicture, siObserveResolution, siResolutionEvidence, type ResolutionHistory } from '../../src/browser/viewer/readiness';
-import { siAvcCodec, siKeyFrameInterval } from '../../src/browser/viewer/desktop-publisher';
+import { CROP_INVALID, siCaptureBitrate, siCaptureFps, siCaptureSize, siCropRect, siLuminance, siTabSize, SITimeline } from '../../src/browser/viewer/capture-rules';
+import { siLostPicture, siObserveResolution, siResolutionEvidence, type ResolutionHistory } from '../../src/browser/viewer/readiness-rules';
+import { siAvcCodec, siKeyFrameInterval } from '../../src/browser/viewer/encoder-settings';
 import { siStreamAddress, STREAM_ADDRESS_INVALID } from '../../src/browser/viewer/stream-address';
-import { aacConfig, opusConfig, PROBE_AUDIO_UNSUPPORTED, PROBE_OPUS_CONFIG } from '../../src/browser/viewer/direct-probe';
+import { aacConfig, opusConfig, PROBE_AUDIO_UNSUPPORTED, PROBE_OPUS_CONFIG } from '../../src/browser/viewer/probe-configs';
 
 const rect = (x: number, y: number, width: number, height: number) => ({ x, y, width, height });
 

@@ -55,8 +55,8 @@ const PAGE = `<!doctype html><meta charset="utf-8"><body style="margin:0"><div i
 export interface MediaPages {
   context: BrowserContext;
   open(): Promise<Page>;
-  /** Extra answers under the app origin or any other HTTPS address: path → handler. */
-  routes: Map<string, (url: URL) => { status: number; headers?: Record<string, string>; body?: Buffer }>;
+  /** Extra answers under the app origin or any other HTTPS address: path → handler; no answer leaves the request waiting. */
+  routes: Map<string, (url: URL) => { status: number; headers?: Record<string, string>; body?: Buffer } | undefined>;
 }
 
 export async function mediaPages(browser: Browser): Promise<MediaPages> {
@@ -71,6 +71,7 @@ export async function mediaPages(browser: Browser): Promise<MediaPages> {
       const handler = routes.get(url.origin + url.pathname) ?? routes.get(url.pathname);
       if (handler) {
         const answer = handler(url);
+        if (!answer) return;
         return route.fulfill({ status: answer.status, headers: answer.headers, body: answer.body ?? '' });
       }
       if (url.origin !== ENGINE_APP_ORIGIN) return route.fulfill({ status: 404, body: '' });

@@ -7,7 +7,10 @@
 import { systemClock, type Clock } from '../../common/clock';
 import { aacTagData, avcTagData, FLV_AUDIO, FLV_CONFIG_PACKET, FLV_DATA_PACKET, FLV_VIDEO, flvHeader, flvTag } from '../../common/flv';
 import { siObserveResolution, type ResolutionHistory } from './readiness';
+import { siAvcCodec, siKeyFrameInterval } from './encoder-settings';
 import { siStreamAddress } from './stream-address';
+
+export { siAvcCodec, siKeyFrameInterval };
 
 export const PUBLISHER_STATE_INVALID = '推流连接状态无效';
 export const ENCODING_UNSUPPORTED = '当前电脑不支持 H.264/AAC 实时编码';
@@ -59,20 +62,6 @@ type TrackProcessor = new (init: { track: MediaStreamTrack }) => { readable: Rea
 
 interface HostCalls {
   call(name: string, argument?: unknown): Promise<unknown>;
-}
-
-/** H.264 Baseline at the level the picture area needs. */
-export function siAvcCodec(width: number, height: number): string {
-  const area = width * height;
-  if (area <= 307200) return 'avc1.42001e';
-  if (area <= 921600) return 'avc1.42001f';
-  if (area <= 2073600) return 'avc1.420028';
-  return 'avc1.420033';
-}
-
-/** One key frame every two seconds' worth of frames (the first one included). */
-export function siKeyFrameInterval(frameRate: number): number {
-  return Math.max(1, Math.round(frameRate * 2));
 }
 
 const pageClock: Clock = { now: () => performance.now(), setTimeout: systemClock.setTimeout };

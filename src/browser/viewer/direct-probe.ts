@@ -11,12 +11,14 @@ import {
   FLV_VIDEO,
   FlvFormatError,
   FlvReader,
-  parseAudioSpecificConfig,
   parseAvcConfig,
   type FlvFault,
   type FlvTag,
 } from '../../common/flv';
+import { aacConfig, opusConfig, PROBE_AUDIO_UNSUPPORTED } from './probe-configs';
 import { siStreamAddress } from './stream-address';
+
+export { PROBE_AUDIO_UNSUPPORTED, PROBE_OPUS_CONFIG } from './probe-configs';
 
 export const PROBE_NO_DECODERS = '浏览器缺少音视频解码检查能力。';
 export const PROBE_PULL_FAILED = '源流拉取未成功。';
@@ -24,8 +26,6 @@ export const PROBE_TOO_LARGE = '源流检查超过采样上限。';
 export const PROBE_VIDEO_CONFIG = '视频配置无效。';
 export const PROBE_VIDEO_UNSUPPORTED = '视频编码不受支持。';
 export const PROBE_VIDEO_BACKLOG = '视频解码检查积压。';
-export const PROBE_OPUS_CONFIG = 'Opus 配置无效。';
-export const PROBE_AUDIO_UNSUPPORTED = '音频编码不受支持。';
 export const PROBE_AUDIO_BACKLOG = '音频解码检查积压。';
 export const PROBE_NOT_ENOUGH = '浏览器未解码出足够的源音视频，未启动Sonvera同传。';
 export const PROBE_SIZE = '火山源流实际尺寸未稳定到采集尺寸，未启动Sonvera同传。';
@@ -236,22 +236,5 @@ class ProbeTags {
     if (data[1] !== FLV_DATA_PACKET || !this.audioConfigured) return;
     if (this.audio.decodeQueueSize > AUDIO_QUEUE_LIMIT) throw new Error(PROBE_AUDIO_BACKLOG);
     this.audio.decode(new EncodedAudioChunk({ type: 'key', timestamp: tag.timestamp * 1000, data: data.slice(2) }));
-  }
-}
-
-/** "OpusHead", at least 19 bytes, 1 or 2 channels. */
-export function opusConfig(head: Uint8Array): AudioDecoderConfig {
-  const magic = String.fromCharCode(...head.subarray(0, 8));
-  if (head.length < 19 || magic !== 'OpusHead' || (head[9] !== 1 && head[9] !== 2)) throw new Error(PROBE_OPUS_CONFIG);
-  return { codec: 'opus', sampleRate: 48000, numberOfChannels: head[9], description: head };
-}
-
-/** AAC-LC from its AudioSpecificConfig; a rate outside the table is an unsupported stream. */
-export function aacConfig(specific: Uint8Array): AudioDecoderConfig {
-  try {
-    const parsed = parseAudioSpecificConfig(specific);
-    return { codec: 'mp4a.40.2', sampleRate: parsed.sampleRate, numberOfChannels: parsed.channels, description: specific };
-  } catch {
-    throw new Error(PROBE_AUDIO_UNSUPPORTED);
   }
 }

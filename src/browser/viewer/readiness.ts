@@ -4,7 +4,10 @@
 // reported with the evidence.
 
 import { systemClock, type Clock } from '../../common/clock';
-import { siLuminance } from './capture';
+import { siLuminance } from './capture-rules';
+import { siLostPicture, type PictureStats } from './readiness-rules';
+
+export * from './readiness-rules';
 
 export const PREVIEW_MISSING = '推流视频预览未建立，未启动Sonvera同传。';
 export const PICTURE_LOST = '裁剪画面未正确进入推流视频，已停止；没有启动Sonvera同传。';
@@ -15,11 +18,6 @@ const STATS_WIDTH = 32;
 const STATS_HEIGHT = 18;
 const COMPOSITION_LIMIT_MS = 4000;
 const COMPOSITION_POLL_MS = 100;
-
-export interface PictureStats {
-  mean: number;
-  variance: number;
-}
 
 let statsContext: CanvasRenderingContext2D | undefined;
 
@@ -36,13 +34,6 @@ export function siPictureStats(source: CanvasImageSource): PictureStats {
   statsContext.drawImage(source, 0, 0, STATS_WIDTH, STATS_HEIGHT);
   const { mean, variance } = siLuminance(statsContext.getImageData(0, 0, STATS_WIDTH, STATS_HEIGHT).data);
   return { mean, variance: Math.max(0, variance) };
-}
-
-/** The canvas shows a picture while the preview is black and flat. */
-export function siLostPicture(canvasStats: PictureStats, previewStats: PictureStats): boolean {
-  const canvasHasPicture = canvasStats.mean > 8 || canvasStats.variance > 16;
-  const previewBlack = previewStats.mean < 2 && previewStats.variance < 2;
-  return canvasHasPicture && previewBlack;
 }
 
 /** What the composition check needs of the publisher and of the cropped capture. */
@@ -103,63 +94,4 @@ export async function siVerifyComposition(
     check();
   }
   throw new Error(sizesDisagree ? compositionSizeMessage(width, height) : PICTURE_LOST);
-}
-
-/** The encoded sizes observed, kept by `siObserveResolution`. */
-export interface ResolutionHistory {
-  first_observed_encoded_width?: number;
-  first_observed_encoded_height?: number;
-  min_encoded_width?: number;
-  min_encoded_height?: number;
-  max_encoded_width?: number;
-  max_encoded_height?: number;
-  encoded_size_changes?: number;
-  lastWidth?: number;
-  lastHeight?: number;
-}
-
-const wholePositive = (n: unknown): n is number => typeof n === 'number' && Number.isInteger(n) && n > 0;
-
-export function siObserveResolution(history: ResolutionHistory, width: unknown, height: unknown): void {
-  if (!wholePositive(width) || !wholePositive(height)) return;
-  if (history.lastWidth === undefined || history.lastHeight === undefined) {
-    history.first_observed_encoded_width = width;
-    history.first_observed_encoded_height = height;
-    history.min_encoded_width = width;
-    history.min_encoded_height = height;
-    history.max_encoded_width = width;
-    history.max_encoded_height = height;
-    history.encoded_size_changes = 0;
-  } else {
-    if (width !== history.lastWidth || height !== history.lastHeight) history.encoded_size_changes = (history.encoded_size_changes ?? 0) + 1;
-    history.min_encoded_width = Math.min(history.min_encoded_width ?? width, width);
-    history.min_encoded_height = Math.min(history.min_encoded_height ?? height, height);
-    history.max_encoded_width = Math.max(history.max_encoded_width ?? width, width);
-    history.max_encoded_height = Math.max(history.max_encoded_height ?? height, height);
-  }
-  history.lastWidth = width;
-  history.lastHeight = height;
-}
-
-export interface ResolutionEvidence {
-  first_observed_encoded_width: number;
-  first_observed_encoded_height: number;
-  min_encoded_width: number;
-  min_encoded_height: number;
-  max_encoded_width: number;
-  max_encoded_height: number;
-  encoded_size_changes: number;
-}
-
-/** The seven reported fields, 0 where nothing was observed. */
-export function siResolutionEvidence(history: ResolutionHistory): ResolutionEvidence {
-  return {
-    first_observed_encoded_width: history.first_observed_encoded_width ?? 0,
-    first_observed_encoded_height: history.first_observed_encoded_height ?? 0,
-    min_encoded_width: history.min_encoded_width ?? 0,
-    min_encoded_height: history.min_encoded_height ?? 0,
-    max_encoded_width: history.max_encoded_width ?? 0,
-    max_encoded_height: history.max_encoded_height ?? 0,
-    encoded_size_changes: history.encoded_size_changes ?? 0,
-  };
 }

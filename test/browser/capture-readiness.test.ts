@@ -1,0 +1,294 @@
+// The cropped capture, the composition check and the source probe in real
+// Chromium. The capture crops a known pattern out of a differently coloured
+// picture and follows it when it moves; the probe pulls ffmpeg-made FLV
+// streams (and broken ones) through intercepted HTTPS.
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import { FLV_TAG_OVERHEAD, flvHeader, flvTag } from '../../src/common/flv';
+import { launchChromium } from '../support/chromium';
+import { mediaPages, type MediaPages } from '../support/viewer-media-page';
+
+let browser: Browser;
+let pages: MediaPages;
+let folder: string;
+
+before(async () => {
+  folder = mkdtempSync(join(tmpdir(), 'capture-readiness-'));
+  browser = await launchChromium();
+  pages = await mediaPages(browser);
+});
+
+after(async () => {
+  await browser?.close();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+/**
+ * A 1280 × 720 source (`window.source`): blue, with a pattern of four coloured
+ * quadrants (red, green / yellow, white) in the rectangle `source.at` (fractions).
+ */
+const PATTERN_SOURCE = `(withSound) => {
+  const canvas = document.createElement('canvas');
+  canvas.width = 1280;
+  canvas.height = 720;
+  const g = canvas.getContext('2d');
+  const source = { at: { x: 0.25, y: 0.25, width: 0.5, height: 0.5 } };
+  const draw = () => {
+    g.fillStyle = 'rgb(0, 0, 255)';
+    g.fillRect(0, 0, 1280, 720);
+    const { x, y, width, height } = source.at;
+    const [left, top, w, h] = [x * 1280, y * 720, width * 1280, height * 720];
+    const colours = [['rgb(255,0,0)', 'rgb(0,255,0)'], ['rgb(255,255,0)', 'rgb(255,255,255)']];
+    for (let row = 0; row < 2; row++) for (let col = 0; col < 2; col++) {
+      g.fillStyle = colours[row][col];
+      g.fillRect(left + (col * w) / 2, top + (row * h) / 2, w / 2, h / 2);
+    }
+  };
+  draw();
+  const timer = setInterval(draw, 1000 / 30);
+  const tracks = canvas.captureStream(30).getVideoTracks();
+  let audio;
+  if (withSound) {
+    audio = new AudioContext();
+    const tone = audio.createOscillator();
+    const sink = audio.createMediaStreamDestination();
+    tone.connect(sink);
+    tone.start();
+    tracks.push(...sink.stream.getAudioTracks());
+  }
+  source.stream = new MediaStream(tracks);
+  source.stop = () => { clearInterval(timer); source.stream.getTracks().forEach((t) => t.stop()); if (audio) void audio.close(); };
+  window.source = source;
+}`;
+
+/** Whether the crop canvas shows the four quadrants edge to edge and nothing blue. */
+const PATTERN_SHOWN = `(() => {
+  const canvas = cropped.canvas;
+  const g = canvas.getContext('2d');
+  const W = canvas.width, H = canvas.height;
+  const near = (p, c) => Math.abs(p[0] - c[0]) < 40 && Math.abs(p[1] - c[1]) < 40 && Math.abs(p[2] - c[2]) < 40;
+  const points = [
+    [2, 2, [255, 0, 0]], [W / 4, H / 4, [255, 0, 0]], [W - 3, 2, [0, 255, 0]], [W * 0.75, H / 4, [0, 255, 0]],
+    [2, H - 3, [255, 255, 0]], [W / 4, H * 0.75, [255, 255, 0]], [W - 3, H - 3, [255, 255, 255]], [W * 0.75, H * 0.75, [255, 255, 255]],
+  ];
+  return points.every(([x, y, c]) => near(g.getImageData(Math.floor(x), Math.floor(y), 1, 1).data, c));
+})()`;
+
+/** Starts `window.cropped` over the source with `window.geometry` as the answer to every refresh. */
+const START_CROPPED = `(async () => {
+  window.failures = [];
+  window.reads = 0;
+  window.geometry = { rect: { ...source.at }, viewportWidth: 1280, viewportHeight: 720 };
+  window.cropped = new viewerMedia.SICroppedCapture(source.stream, window.geometry, async () => {
+    window.reads += 1;
+    if (window.geometryFailure) throw window.geometryFailure;
+    return window.geometry;
+  }, (message, code) => window.failures.push([message, code ?? null]));
+  try {
+    window.output = await cropped.start();
+    return 'started';
+  } catch (e) {
+    return e.message;
+  }
+})()`;
+
+async function croppedPage(withSound = true): Promise<Page> {
+  const page = await pages.open();
+  await page.evaluate(`(${PATTERN_SOURCE})(${withSound})`);
+  return page;
+}
+
+describe('cropped capture', () => {
+  test('crops the pattern edge to edge at the capture size, with sound, and follows it when it moves', async () => {
+    const page = await croppedPage();
+    assert.equal(await page.evaluate(START_CROPPED), 'started');
+    assert.deepEqual(await page.evaluate('[cropped.canvas.width, cropped.canvas.height, cropped.fps, cropped.bitrate]'), [640, 360, 30, 1500000]);
+    assert.deepEqual(await page.evaluate("[output.getVideoTracks().length, output.getAudioTracks()[0] === source.stream.getAudioTracks()[0]]"), [1, true]);
+    await page.waitForFunction(PATTERN_SHOWN, undefined, { timeout: 3000 });
+    assert.ok((await page.evaluate('cropped.drawnFrames')) as number > 0);
+    assert.ok((await page.evaluate('cropped.variance')) as number > 100, 'the luminance figure sees the pattern');
+
+    // The player moves and shrinks: the pattern is in its new place at once, the record follows at the next refresh.
+    const elapsed = (await page.evaluate(`(async () => {
+      source.at = { x: 0.5, y: 0.4, width: 0.4, height: 0.4 };
+      window.geometry = { rect: { ...source.at }, viewportWidth: 1280, viewportHeight: 720 };
+      const t0 = performance.now();
+      const shown = () => ${PATTERN_SHOWN};
+      while (!shown()) await new Promise((resolve) => setTimeout(resolve, 20));
+      return performance.now() - t0;
+    })()`)) as number;
+    assert.ok(elapsed < 2000 + 100, `the crop followed within two refreshes (${Math.round(elapsed)} ms)`);
+    assert.deepEqual(await page.evaluate('[cropped.canvas.width, cropped.canvas.height]'), [640, 360], 'the size never changes after start');
+    assert.deepEqual(await page.evaluate('failures'), []);
+
+    // A refresh without a rectangle and a controller failure with its code reach `failed`.
+    await page.evaluate('window.geometry = { rect: null }');
+    await page.waitForFunction('failures.length >= 1', undefined, { timeout: 2500 });
+    await page.evaluate("window.geometryFailure = Object.assign(new Error('正在等待原视频播放器恢复…'), { code: 'source_player_replaced' })");
+    await page.waitForFunction("failures.some((f) => f[1] === 'source_player_replaced')", undefined, { timeout: 2500 });
+    assert.deepEqual((await page.evaluate('failures'))?.[0 as never], ['无法确定视频区域，已停止网页采集。', null]);
+
+    await page.evaluate('cropped.close(); cropped.close(); window.readsAtClose = reads; window.failuresAtClose = failures.length');
+    await page.waitForTimeout(1300);
+    assert.deepEqual(
+      await page.evaluate("[cropped.canvas.width, cropped.canvas.height, output.getVideoTracks()[0].readyState, reads === readsAtClose, failures.length === failuresAtClose]"),
+      [0, 0, 'ended', true, true],
+    );
+    assert.equal(await page.evaluate('source.stream.getAudioTracks()[0].readyState'), 'live', 'the sound belongs to the raw capture');
+    await page.evaluate('source.stop()');
+    await page.close();
+  });
+
+  test('start failures: no rectangle, no sound, closed while starting; nothing left running', async () => {
+    const cases: [string, boolean, string][] = [
+      ['source.at = { x: 0, y: 0, width: 1.01, height: 1 }', true, '无法确定视频区域，已停止网页采集。'],
+      ['', false, '未采集到原视频声音。'],
+      ['queueMicrotask(() => cropped.close())', true, '视频采集已停止。'],
+    ];
+    for (const [setup, withSound, message] of cases) {
+      const page = await croppedPage(withSound);
+      const started = START_CROPPED.replace('try {', `try {\n    const running = cropped.start();\n    ${setup};\n    window.output = await running;`).replace('window.output = await cropped.start();\n', '');
+      if (setup.startsWith('source.at')) await page.evaluate(setup);
+      assert.equal(await page.evaluate(setup.startsWith('source.at') ? START_CROPPED : started), message, message);
+      assert.deepEqual(await page.evaluate('[cropped.closed, cropped.canvas.width]'), [true, 0], `${message}: closed`);
+      await page.evaluate('source.stop()');
+      await page.close();
+    }
+  });
+});
+
+describe('composition check', () => {
+  /** A stand-in publisher whose preview shows a canvas of the given size and colour. */
+  const FAKE_PREVIEW = (width: number, height: number, colour: string | null) => `({
+    setRenderView(id) {
+      ${colour === null ? '' : `const canvas = document.createElement('canvas');
+      canvas.width = ${width};
+      canvas.height = ${height};
+      const g = canvas.getContext('2d');
+      setInterval(() => { g.fillStyle = '${colour}'; g.fillRect(0, 0, ${width}, ${height}); }, 30);
+      const video = document.createElement('video');
+      video.srcObject = canvas.captureStream(30);
+      document.getElementById(id).replaceChildren(video);`}
+    },
+    startPreview() { return document.querySelector('#source-preview video')?.play(); },
+  })`;
+  const verify = (publisher: string) => `viewerMedia.siVerifyComposition(${publisher}, cropped, () => {}).then((r) => [r.width, r.height], (e) => e.message)`;
+
+  test('the real publisher preview passes; black, wrong-size and missing previews fail with their messages', async () => {
+    const page = await croppedPage();
+    assert.equal(await page.evaluate(START_CROPPED), 'started');
+    await page.waitForFunction(PATTERN_SHOWN, undefined, { timeout: 3000 });
+    await page.evaluate(`window.publisher = new viewerMedia.SIDesktopPublisher({}); publisher.startCustomVideoCapture(output.getVideoTracks()[0])`);
+    assert.deepEqual(await page.evaluate(verify('publisher')), [640, 360]);
+    const cases: [string, string | [number, number]][] = [
+      [FAKE_PREVIEW(640, 360, 'rgb(0,0,0)'), '裁剪画面未正确进入推流视频，已停止；没有启动Sonvera同传。'],
+      [FAKE_PREVIEW(320, 180, 'rgb(200,100,50)'), '推流合成画面和轨道分辨率未达到 640×360，已停止；没有启动Sonvera同传。'],
+      [FAKE_PREVIEW(0, 0, null), '推流视频预览未建立，未启动Sonvera同传。'],
+    ];
+    for (const [publisher, expected] of cases) assert.deepEqual(await page.evaluate(verify(publisher)), expected);
+    await page.evaluate('cropped.close(); source.stop()');
+    await page.close();
+  });
+
+  test('a black source passes on size alone', async () => {
+    const page = await pages.open();
+    await page.evaluate(`(() => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 640;
+      canvas.height = 360;
+      const g = canvas.getContext('2d');
+      setInterval(() => { g.fillStyle = 'rgb(0,0,0)'; g.fillRect(0, 0, 640, 360); }, 30);
+      window.cropped = { canvas };
+    })()`);
+    assert.deepEqual(await page.evaluate(verify(FAKE_PREVIEW(640, 360, 'rgb(0,0,0)'))), [640, 360]);
+    await page.close();
+  });
+});
+
+describe('source probe', () => {
+  const hex = (n: number) => n.toString(16).padStart(32, '0');
+  const address = (n: number) => `https://pull-a.sonvera.com/live/si-source-${hex(n)}.flv`;
+  let next = 1;
+  /** Serves the bytes (or an answer) at a new relayed-source address. */
+  const serve = (answer: { status: number; headers?: Record<string, string>; body?: Buffer } | null): string => {
+    const url = address(next++);
+    const key = new URL(url);
+    pages.routes.set(key.origin + key.pathname, () => answer ?? undefined);
+    return url;
+  };
+  const ffmpeg = (name: string, args: string[]) => {
+    const file = join(folder, name);
+    execFileSync('ffmpeg', ['-loglevel', 'error', '-y', ...args, '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-g', '30', '-f', 'flv', file]);
+    return readFileSync(file);
+  };
+  const tagsOf = (flv: Buffer) => flv.subarray(13);
+  let small: Buffer;
+  let large: Buffer;
+  let silent: Buffer;
+  let glimpse: Buffer;
+
+  before(() => {
+    small = ffmpeg('small.flv', ['-f', 'lavfi', '-i', 'testsrc=size=640x360:rate=30', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=44100', '-t', '2', '-ac', '2', '-c:a', 'aac']);
+    large = ffmpeg('large.flv', ['-f', 'lavfi', '-i', 'testsrc=size=1280x720:rate=30', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=44100', '-t', '1', '-ac', '2', '-c:a', 'aac']);
+    silent = ffmpeg('silent.flv', ['-f', 'lavfi', '-i', 'testsrc=size=640x360:rate=30', '-t', '2']);
+    glimpse = ffmpeg('glimpse.flv', ['-f', 'lavfi', '-i', 'testsrc=size=640x360:rate=30', '-t', '0.1']);
+  });
+
+  const probe = (page: Page, url: string, width: number, height: number, timeout = 15000) =>
+    page.evaluate(
+      `viewerMedia.siProbeDirectSource(${JSON.stringify(url)}, { width: ${width}, height: ${height} }, () => {}, { timeout: ${timeout} }).then((r) => r, (e) => e.message)`,
+    );
+
+  test('a relayed stream at the canvas size passes with its figures; AAC index 4, 2 channels decodes at 44100 Hz', async () => {
+    const page = await pages.open();
+    const result = (await probe(page, serve({ status: 200, body: small }), 640, 360)) as Record<string, unknown>;
+    assert.equal(typeof result, 'object', String(result));
+    assert.equal(result.width, 640);
+    assert.equal(result.height, 360);
+    assert.equal(result.audio_rate, 44100);
+    assert.ok((result.video_frames as number) >= 3);
+    assert.ok((result.audio_frames as number) / 44100 >= 0.5);
+    assert.ok((result.bytes as number) > 0 && (result.bytes as number) <= small.length);
+    assert.equal(result.dimensions_changed, false);
+    await page.close();
+  });
+
+  test('failures: size, size change, sound, format, caps, redirects, time limit', async () => {
+    const page = await pages.open();
+    const header = Buffer.from(flvHeader());
+    const badHeader = Buffer.from(header);
+    badHeader[8] = 10;
+    const bigTag = Buffer.concat([header, Buffer.from([18, 0x30, 0, 0, 0, 0, 0, 0, 0, 0, 0])]);
+    const badSize = Buffer.from(flvTag(18, 0, new Uint8Array(10)));
+    badSize.writeUInt32BE(99, 10 + 11);
+    const script = Buffer.from(flvTag(18, 0, new Uint8Array(1024 * 1024 - FLV_TAG_OVERHEAD)));
+    const avcVersion2 = Buffer.from(flvTag(9, 0, Uint8Array.of(23, 0, 0, 0, 0, 2, 0x42, 0, 0x1e, 0xff, 0xe1, 0)));
+    const cases: [string, unknown, number?][] = [
+      [serve({ status: 200, body: small }), '火山源流实际尺寸未稳定到采集尺寸，未启动Sonvera同传。'],
+      [serve({ status: 200, body: Buffer.concat([glimpse, tagsOf(large)]) }), '火山源流实际尺寸未稳定到采集尺寸，未启动Sonvera同传。'],
+      [serve({ status: 200, body: silent }), '浏览器未解码出足够的源音视频，未启动Sonvera同传。'],
+      [serve(null), '浏览器源流检查超时，未启动Sonvera同传。', 1500],
+      [serve({ status: 200, body: Buffer.from('<html>not a stream</html>') }), '源流不是有效 FLV。'],
+      [serve({ status: 200, body: badHeader }), '源流头不受支持。'],
+      [serve({ status: 200, body: bigTag }), '源流媒体包过大。'],
+      [serve({ status: 200, body: Buffer.concat([header, badSize]) }), '源流媒体包长度无效。'],
+      [serve({ status: 200, body: Buffer.concat([header, ...Array(17).fill(script)]) }), '源流检查超过采样上限。'],
+      [serve({ status: 200, body: Buffer.concat([header, avcVersion2]) }), '视频配置无效。'],
+      [serve({ status: 302, headers: { location: address(0) } }), '源流拉取未成功。'],
+      [serve({ status: 404, body: Buffer.from('no') }), '源流拉取未成功。'],
+      ['https://pull-a.sonvera.com/live/si-output-' + hex(1) + '.flv', '同传流地址无效。'],
+    ];
+    // The first case expects 640 × 358 from a 640 × 360 stream; the rest expect 640 × 360.
+    for (const [index, [url, expected, timeout]] of cases.entries()) {
+      const started = Date.now();
+      assert.equal(await probe(page, url, 640, index === 0 ? 358 : 360, timeout), expected, `${index}: ${expected}`);
+      if (timeout) assert.ok(Date.now() - started < timeout + 1000, 'ended at its time limit');
+    }
+    await page.close();
+  });
+});
