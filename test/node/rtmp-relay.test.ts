@@ -191,3 +191,32 @@ describe('npm run push', () => {
     assert.match(bad.stderr, /push failed: 音视频直传地址无效/);
   });
 });
+
+describe('the session follows what arrives at the relay', () => {
+  const PROBE = { video_frames: 30, audio_frames: 48000, audio_rate: 48000, width: 320, height: 180, bytes: 400000, dimensions_changed: false };
+
+  test('readiness before the source waits for it; the source arriving creates the task; the source ending waits again; playback only meanwhile', async () => {
+    const session = await openSession(rig);
+    const service = rig.standIn.urls.service;
+    const state = async () => JSON.parse((await rig.get(`${service}/si-api/api/status`, session.token)).body.toString('utf8')).state as string;
+    const playback = async () => (await rig.get(`${service}/si-api/api/sessions/${session.id}/playback`, session.token)).status;
+
+    const ready = await rig.post(`${service}/si-api/api/sessions/${session.id}/rtm-ready`, { expected_width: 320, expected_height: 180, source_probe: PROBE }, session.token);
+    assert.equal(ready.status, 200);
+    assert.equal(await state(), 'waiting_capture');
+    assert.equal(await playback(), 409);
+
+    const c = context(1);
+    await publishCall(c, 1, 'publish:start', { id: ID, url: session.pushUrl });
+    const bytes = readFileSync(fixture);
+    await write(c, bytes, 0, opening(bytes));
+    await until(() => rig.standIn.relay!.isLive(streamOf(session.pushUrl)), 'the source at the relay');
+    assert.equal(await state(), 'creation_uncertain');
+    assert.equal(await playback(), 200);
+
+    await publishCall(c, 1, 'publish:stop', { id: ID });
+    await until(() => !rig.standIn.relay!.isLive(streamOf(session.pushUrl)), 'the end of the source');
+    assert.equal(await state(), 'waiting_capture');
+    assert.equal(await playback(), 409);
+  });
+});
