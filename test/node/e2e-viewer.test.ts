@@ -1,0 +1,164 @@
+// A dubbing session end to end on the Chromium engine: the controller binds
+// the test site's video, the viewer captures the source view, crops and
+// encodes it, the host pushes it over RTMPS to the stand-in's nginx-rtmp, the
+// stand-in dubs it (synthetic voice, subtitle SEI) and the viewer plays the
+// output pulled over HTTPS with both subtitle lines, caching it as it plays.
+// Then: pause stops the cloud session, resume starts a new one at the
+// position, a seek back into the played stretch replays from the cache with
+// the meter billing on the stand-in, and closing the viewer leaves nothing
+// running and the source page as it was. One client for the file.
+import assert from 'node:assert/strict';
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { ROOT, startClient, waitFor, type Client } from '../support/chromium-client';
+import { pageState } from '../support/source-agent';
+
+const IDENTIFIER = 'watch@sonvera.test';
+const PASSWORD = 'correct horse battery';
+const SHOTS = join(ROOT, '.cache', 'screenshots');
+const READ_RECORD = "chrome.storage.session.get(['activeSI']).then((values) => values.activeSI ?? null)";
+
+interface Record_ {
+  id: string;
+  mode: string;
+  paused: boolean;
+  position: number;
+  cacheEntry: { id: string; anchor: number; end: number; sourceSession: string } | null;
+}
+
+const run = <T>(page: Page, code: string) => page.evaluate(code) as Promise<T>;
+
+describe('dubbing session in the viewer', { timeout: 300_000 }, () => {
+  let client: Client;
+  let initialSource: unknown;
+  const panel = () => client.panel();
+  const send = (message: Record<string, unknown>) => run<Record<string, unknown>>(panel(), `chrome.runtime.sendMessage(${JSON.stringify(message)})`);
+  const record = () => run<Record_ | null>(client.controller(), READ_RECORD);
+  const control = () => client.env.standIn.control;
+  const sessions = () => control().sessions(IDENTIFIER);
+  const running = () => sessions().filter((s) => s.state !== 'stopped');
+  const viewerRecord = () => client.host.registry.records().find((r) => r.role === 'viewer');
+  const viewer = () => client.page(viewerRecord());
+  const sourcePage = () => client.page(client.host.registry.source);
+  const message = () => run<string>(viewer(), "document.getElementById('message').textContent");
+  const shownPair = () =>
+    run<[string, string] | null>(
+      viewer(),
+      "(() => { const box = document.getElementById('si-subtitles'); return box.hidden ? null : [box.querySelector('[data-source]').textContent, box.querySelector('[data-target]').textContent]; })()",
+    );
+  const playing = () => run<boolean>(viewer(), "(() => { const v = document.getElementById('video'); return !v.paused && v.readyState >= 3 && v.currentTime > 0.5; })()");
+  const db = () => new Database(join(client.folder, 'stand-in', 'stand-in.sqlite'), { readonly: true, fileMustExist: true });
+
+  before(async () => {
+    mkdirSync(SHOTS, { recursive: true });
+    client = await startClient();
+    control().setRelayDelay(0);
+    control().setCleanupMs(300);
+    const registered = await send({ action: 'account', command: 'register', identifier: IDENTIFIER, password: PASSWORD });
+    assert.equal(registered.ok, true, String(registered.error));
+    await send({ action: 'account', command: 'send-code' });
+    const verified = await send({ action: 'account', command: 'verify', code: control().lastCode(IDENTIFIER) });
+    assert.equal(verified.ok, true, String(verified.error));
+    await run(panel(), `sonveraHost.call('source:open', ${JSON.stringify(client.env.testSite.urls.pages['/one-video.html'])})`);
+    await waitFor(() => run<boolean>(sourcePage(), "[...document.querySelectorAll('video')].some((v) => v.readyState >= 2 && v.currentTime > 0.2)"), 'the test-site video to play');
+    initialSource = await pageState(sourcePage());
+  });
+
+  after(async () => {
+    await client?.close();
+  });
+
+  test('start: the viewer plays the dubbed stream with paired subtitles; the stand-in has readiness and evidence', async () => {
+    const source = client.host.registry.source!;
+    assert.deepEqual(await send({ action: 'start', tabId: source.page.id, identity: source.page.url(), consent: true, source: 'en', target: 'zh' }), { ok: true });
+    await waitFor(() => viewerRecord(), 'the viewer');
+    await waitFor(playing, 'the dubbed picture to play', 30_000);
+    const pair = await waitFor(shownPair, 'a subtitle pair', 20_000);
+    assert.ok(pair[0].length > 0 && /[\u3400-\u9fff]/.test(pair[1]), `pair ${JSON.stringify(pair)}`);
+    await waitFor(async () => (await message()) === '同传运行中。', 'the running status', 10_000);
+    await viewer().screenshot({ path: join(SHOTS, 'e2e-viewer-dubbing-zh.png') });
+
+    const [session] = sessions();
+    assert.equal(session.state, 'running');
+    // Readiness went through (the stand-in checked the probe against the canvas size) and evidence arrives every pass.
+    const evidence = await waitFor(() => {
+      const records = control().evidence(session.id) as Record<string, number>[];
+      const last = records.at(-1);
+      return last && last.player_bytes > 0 && last.subtitle_pairs > 0 ? last : undefined;
+    }, 'evidence of the playing output', 15_000);
+    assert.ok(evidence.capture_width > 0 && evidence.capture_height > 0);
+    assert.equal(evidence.encoded_width, evidence.capture_width);
+    assert.ok(evidence.output_audio_packets > 0 && evidence.output_video_packets > 0);
+    assert.ok(evidence.player_decoded_frames > 0);
+    assert.equal(evidence.player_error, 0);
+    assert.ok(evidence.composition_width > 0);
+  });
+
+  test('pause stops the cloud session; resume starts a new one at the position', async () => {
+    const first = (await record())!;
+    await viewer().click('#toggle');
+    await waitFor(async () => (await record())?.paused, 'a paused record', 30_000);
+    await waitFor(async () => (await run<string>(viewer(), "document.getElementById('toggle').textContent")) === '继续播放', 'the resume label');
+    await waitFor(() => running().length === 0, 'the cloud session to stop', 10_000);
+    const paused = (await record())!;
+    assert.ok(paused.position > first.position, `paused at ${paused.position}`);
+
+    await viewer().click('#toggle');
+    await waitFor(async () => (await record())?.paused === false, 'a playing record', 30_000);
+    // What the output had buffered beyond the shown picture is cached already: the replay of it ends
+    // within a second or two, and the viewer goes on with a new cloud session from its end.
+    const resumed = await waitFor(async () => {
+      const r = await record();
+      return r && r.mode === 'capture' && !r.paused && r.id !== first.id ? r : undefined;
+    }, 'a new cloud session', 40_000);
+    await waitFor(playing, 'the dubbed picture after resume', 40_000);
+    assert.equal(sessions().length, 2);
+    assert.equal(sessions()[1].id, resumed.id);
+    const gap = sessions()[1].position - paused.position;
+    assert.ok(gap > -0.5 && gap < 5, `resumed at ${sessions()[1].position}, paused at ${paused.position}`);
+    assert.equal(await run<string>(viewer(), 'location.search'), `?session=${resumed.id}`);
+  });
+
+  test('a seek back into the first stretch replays it from the cache, metered and billed in whole minutes', async () => {
+    const count = sessions().length;
+    const target = (sessions()[0].position ?? 0) + 1.5;
+    await run(viewer(), `(() => { const seek = document.getElementById('seek'); seek.value = ${target}; seek.dispatchEvent(new Event('input')); seek.dispatchEvent(new Event('change')); })()`);
+    const cached = await waitFor(async () => {
+      const r = await record();
+      return r?.mode === 'cache' ? r : undefined;
+    }, 'a cache playback record', 30_000);
+    assert.equal(cached.cacheEntry!.sourceSession, sessions()[0].id);
+    await waitFor(playing, 'the cached replay to play', 30_000);
+    await waitFor(shownPair, 'a subtitle pair in the replay', 15_000);
+    assert.equal(sessions().length, count, 'no new cloud session');
+    await waitFor(() => {
+      const database = db();
+      try {
+        return (database.prepare('SELECT used_ms FROM playbacks WHERE id = ?').get(cached.id) as { used_ms: number } | undefined)?.used_ms;
+      } finally {
+        database.close();
+      }
+    }, 'receipts of the replay', 10_000);
+
+    // Closing the viewer closes the cache playback: billed rounded up to whole minutes.
+    await run(panel(), `chrome.tabs.remove(${viewerRecord()!.page.id})`);
+    await waitFor(async () => (await record()) === null, 'the record to be removed', 15_000);
+    const database = db();
+    try {
+      const playback = database.prepare('SELECT used_ms, charged_ms, closed FROM playbacks WHERE id = ?').get(cached.id) as { used_ms: number; charged_ms: number; closed: number };
+      assert.equal(playback.closed, 1);
+      assert.ok(playback.used_ms > 0);
+      assert.equal(playback.charged_ms % 60_000, 0);
+      assert.ok(playback.charged_ms >= playback.used_ms);
+      const holds = database.prepare('SELECT settled FROM holds WHERE playback_id = ?').all(cached.id) as { settled: number }[];
+      assert.ok(holds.length >= 1 && holds.every((h) => h.settled === 1));
+    } finally {
+      database.close();
+    }
+    await waitFor(() => running().length === 0, 'no running session', 10_000);
+    assert.deepEqual(await pageState(sourcePage()), initialSource, 'the source page is as it was');
+  });
+});
