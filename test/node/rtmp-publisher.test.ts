@@ -392,6 +392,16 @@ describe('relay control messages', () => {
     }
   });
 
+  test('a relay that drops the connection in the middle of a message: closed, and the next write says so', async () => {
+    const { publisher, socket } = await started();
+    const half = encodeChunks(MessageType.command, 1, 0, encodeAmf0('onStatus', 0, null, { level: 'status', code: 'NetStream.Play.Start', description: 'x'.repeat(300) }), 3, 128);
+    socket().events.data(half.subarray(0, 200));
+    socket().destroy();
+    await turns();
+    assert.equal(publisher.isClosed, true);
+    await rejects(publisher.write(flvHeader()), PUBLISH_ERRORS.closed);
+  });
+
   test('an error status while publishing closes the connection', async () => {
     const { publisher, socket } = await started();
     socket().relay!.send(MessageType.command, encodeAmf0('onStatus', 0, null, { level: 'error', code: 'NetStream.Publish.Idle' }), 1);
