@@ -136,7 +136,7 @@ describe('Chromium engine', () => {
         const last = match && match[2] ? Math.min(Number(match[2]), video.length - 1) : video.length - 1;
         const headers: Record<string, string> = { 'content-type': 'video/mp4', 'accept-ranges': 'bytes', 'content-length': String(last - first + 1) };
         if (match) headers['content-range'] = `bytes ${first}-${last}/${video.length}`;
-        return new Response(video.subarray(first, last + 1), { status: match ? 206 : 200, headers });
+        return new Response(new Uint8Array(video.subarray(first, last + 1)), { status: match ? 206 : 200, headers });
       }
       if (url.host === 'media') {
         const [start, end] = (request.headers.get('range') ?? '').replace('bytes=', '').split('-');

@@ -205,8 +205,9 @@ export class ChromiumPartition implements EnginePartition {
   }
 }
 
-function bodyOf(request: PlaywrightRequest): Buffer | undefined {
+function bodyOf(request: PlaywrightRequest): Uint8Array<ArrayBuffer> | undefined {
   const method = request.method();
   if (method === 'GET' || method === 'HEAD') return undefined;
-  return request.postDataBuffer() ?? undefined;
+  const body = request.postDataBuffer();
+  return body ? new Uint8Array(body) : undefined;
 }
