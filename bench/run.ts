@@ -1,5 +1,6 @@
 // Runs every benchmark in turn and prints its report lines.
 import { benchChromiumCalls } from './chromium-calls';
+import { benchFirstPicture } from './first-picture';
 import { benchFlvCache } from './flv-cache';
 import { benchHostCalls } from './host-calls';
 import { benchLocalMedia } from './local-media';
@@ -15,6 +16,7 @@ const benches: [string, () => Promise<string[]>][] = [
   ['FLV reader and replay cache in Chromium', benchFlvCache],
   ['page agent through the gate', benchPageAgent],
   ['RTMP push', benchRtmpPush],
+  ['start to first dubbed picture', benchFirstPicture],
 ];
 
 async function main(): Promise<void> {

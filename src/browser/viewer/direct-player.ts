@@ -314,6 +314,7 @@ export class SIDirectPlayer {
     this.listen('waiting', waiting);
     this.listen('stalled', waiting);
     this.listen('playing', () => {
+      if (!this.hasPlayed) performance.mark('si-first-picture');
       this.hasPlayed = true;
       this.stall.waitingSince = 0;
       this.stall.stallReported = false;
@@ -483,6 +484,8 @@ export class SIDirectPlayer {
         if (stopped()) return;
         if (done) break;
         if (!value || !value.length) continue;
+        // The first byte of output, for the performance timeline (DevTools, the benchmark).
+        if (!this.receivedBytes) performance.mark('si-output-byte');
         this.receivedBytes += value.length;
         this.chunks += 1;
         const inspector = this.inspector!;

@@ -346,6 +346,7 @@ export class SIViewer {
     this.cropped = cropped;
     const output = await cropped.start();
     check();
+    mark('si-capture');
 
     this.report(PUSHING);
     const settings = await this.request(
@@ -378,6 +379,7 @@ export class SIViewer {
     this.report(CHECKING_COMPOSITION);
     await siVerifyComposition(publisher, cropped, check);
     check();
+    mark('si-composition');
 
     let reply = await this.command('play-source');
     if (reply.needsManualPlay) {
@@ -411,13 +413,16 @@ export class SIViewer {
     }
     await publisher.waitForPublication(check, this.resolutionHistory);
     check();
+    mark('si-push');
 
     this.report(PROBING);
     const probe = await siProbeDirectSource(String(settings.source_probe_url), { width, height }, check);
     check();
+    mark('si-probe');
 
     await this.submitReady(context.session, { expected_width: width, expected_height: height, source_probe: probe });
     if (this.stopped || this.epoch !== context.epoch) return;
+    mark('si-ready');
 
     const player = new SIDirectPlayer(
       this.video,
@@ -849,6 +854,11 @@ export class SIViewer {
       }
     });
   }
+}
+
+/** A milestone of the connect in the page's performance timeline (DevTools, the benchmark). */
+function mark(name: string): void {
+  performance.mark(name);
 }
 
 function numberOr0(value: unknown): number {
