@@ -52,6 +52,8 @@ stream {
 }
 
 rtmp {
+  # Its default access log is under /var/log, which only root may open.
+  access_log off;
   server {
     listen 127.0.0.1:${s.rtmpPort};
     chunk_size 4096;
