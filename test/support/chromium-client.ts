@@ -25,6 +25,8 @@ export interface ClientOptions {
   pageFiles?: Record<string, string>;
   /** Lifetime of the stand-in's access tokens. */
   accessTtlMs?: number;
+  /** Runs the browser headful on the DISPLAY (headless Chromium captures tabs without their sound). */
+  headful?: boolean;
 }
 
 export interface Client {
@@ -69,7 +71,7 @@ export async function startClient(options: ClientOptions = {}): Promise<Client> 
   const devConfig = { ...env.config, hostMap: new Map(env.config.hostMap).set(serviceHost, { host: '127.0.0.1', port: serviceTap.port }) };
   const engine = new ChromiumEngine({
     pageFolder,
-    headless: true,
+    headless: !options.headful,
     executablePath: chromiumPath(),
     argv: ['node', 'sonvera', `--user-data-dir=${join(folder, 'user-data')}`],
     env: { HOME: folder, LANG: 'zh_CN.UTF-8' },

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { build, transformSync } from 'esbuild';
 import type { Frame, Page } from 'playwright-core';
 import { readBarCode } from '../../tools/test-site/media';
-import { startClient, waitFor, type Client } from './chromium-client';
+import { startClient, waitFor, type Client, type ClientOptions } from './chromium-client';
 import { root } from './page-bundle';
 
 /** The page-function scripts as the build makes them: name.js → text. */
@@ -47,12 +47,12 @@ export interface AgentClient extends Client {
   tabId(): number;
 }
 
-export async function startAgentClient(): Promise<AgentClient> {
+export async function startAgentClient(options: Pick<ClientOptions, 'headful'> = {}): Promise<AgentClient> {
   const files = pageFunctionFiles();
   // The controller page loads the page-function scripts before its own; the
   // copy is written from the sources so the page and the gate see the same texts.
   const background = readFileSync(join(root, 'pages/background.html'), 'utf8');
-  const client = await startClient({ pageFiles: { ...files, 'background.html': background } });
+  const client = await startClient({ ...options, pageFiles: { ...files, 'background.html': background } });
   const controller = client.controller();
   await waitFor(() => controller.evaluate("typeof controlSIVideo === 'function' && typeof findVideoMedia === 'function'"), 'the page functions in the controller page');
   await controller.evaluate(await controllerModule());

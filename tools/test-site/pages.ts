@@ -208,6 +208,38 @@ export const sitePages: readonly SitePage[] = [
     body: video('clip-c-4x3.mp4', 'controls autoplay loop playsinline preload="auto" style="width:480px"'),
   },
   {
+    path: '/crop-pattern.html',
+    title: 'Crop pattern',
+    about: 'a video of four coloured quadrants and a 440 Hz tone at a known place on a magenta page (movePlayer(left, top, width, height) moves it)',
+    body: `<style>body { background: rgb(255, 0, 255); margin: 0 } #player { position: absolute; left: 100px; top: 80px; width: 480px; height: 270px; object-fit: fill }</style>
+<video id="player" autoplay muted playsinline></video>
+<script>
+(() => {
+  const canvas = document.createElement('canvas');
+  canvas.width = 640;
+  canvas.height = 360;
+  const g = canvas.getContext('2d');
+  const colours = [['rgb(255,0,0)', 'rgb(0,255,0)'], ['rgb(255,255,0)', 'rgb(255,255,255)']];
+  const draw = () => {
+    for (let row = 0; row < 2; row++) for (let col = 0; col < 2; col++) {
+      g.fillStyle = colours[row][col];
+      g.fillRect(col * 320, row * 180, 320, 180);
+    }
+  };
+  draw();
+  setInterval(draw, 1000 / 30);
+  const player = document.getElementById('player');
+  player.srcObject = canvas.captureStream(30);
+  const audio = new AudioContext();
+  const tone = audio.createOscillator();
+  tone.frequency.value = 440;
+  tone.connect(audio.destination);
+  tone.start();
+  window.movePlayer = (left, top, width, height) => Object.assign(player.style, { left: left + 'px', top: top + 'px', width: width + 'px', height: height + 'px' });
+})();
+</script>`,
+  },
+  {
     path: '/clear-key.html',
     title: 'Media keys',
     about: 'a video with Clear Key media keys attached (reports no media address)',

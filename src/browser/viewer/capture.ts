@@ -41,7 +41,7 @@ export class SICroppedCapture {
   variance = 0;
   output: MediaStream | undefined;
   private diagnostic: CanvasRenderingContext2D | undefined;
-  private drawTimer: ReturnType<typeof setInterval> | undefined;
+  private drawTimer: ReturnType<typeof setTimeout> | undefined;
   private geometryTimer: ReturnType<typeof setInterval> | undefined;
   private reading = false;
 
@@ -94,7 +94,7 @@ export class SICroppedCapture {
     const output = this.canvas.captureStream(this.fps);
     this.output = output;
     this.draw();
-    this.drawTimer = setInterval(() => this.draw(), 1000 / this.fps);
+    this.scheduleDraws(1000 / this.fps);
 
     const sound = this.raw.getAudioTracks();
     if (!sound.length) throw new Error(CAPTURE_NO_SOUND);
@@ -107,7 +107,7 @@ export class SICroppedCapture {
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    clearInterval(this.drawTimer);
+    clearTimeout(this.drawTimer);
     clearInterval(this.geometryTimer);
     // The sound tracks are the raw capture's; the viewer stops them.
     for (const track of this.output?.getVideoTracks() ?? []) track.stop();
@@ -117,6 +117,24 @@ export class SICroppedCapture {
     }
     this.canvas.width = 0;
     this.canvas.height = 0;
+  }
+
+  /**
+   * Draws every `period` ms on average: a late tick makes the next one come
+   * sooner, so a busy page keeps the frame rate (after a stall of several
+   * periods the schedule starts afresh instead of bursting).
+   */
+  private scheduleDraws(period: number): void {
+    let next = performance.now() + period;
+    const tick = () => {
+      if (this.closed) return;
+      this.draw();
+      next += period;
+      const now = performance.now();
+      if (now - next > 3 * period) next = now + period;
+      this.drawTimer = setTimeout(tick, Math.max(0, next - now));
+    };
+    this.drawTimer = setTimeout(tick, period);
   }
 
   private draw(): void {

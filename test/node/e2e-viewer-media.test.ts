@@ -1,0 +1,182 @@
+// The viewer's media path for real on the Chromium engine: the test site's
+// crop-pattern page laid out by the source page agent's focus command, a
+// capture grant redeemed by a viewer page, the engine's real tab capture, the
+// crop, H.264/AAC through the host's RTMP publisher into nginx-rtmp over TLS,
+// the source probe through the gate, and the relay's copy of the source
+// decoded by ffmpeg: the pattern edge to edge, at the capture size and frame
+// rate, with the tone.
+import assert from 'node:assert/strict';
+import { execFileSync, spawn } from 'node:child_process';
+import { request } from 'node:https';
+import { after, before, describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { waitFor } from '../support/chromium-client';
+import { bundlePageScripts, root } from '../support/page-bundle';
+import { openSession, rigOn, type RelayRig } from '../support/relay-session';
+import { startAgentClient, type AgentClient } from '../support/source-agent';
+
+const SUITE_TIMEOUT_MS = 240_000;
+
+/** Reads a live pull for `ms` and returns the bytes. */
+function pull(rig: RelayRig, address: string, ms: number): Promise<Buffer> {
+  const url = new URL(address);
+  const target = rig.target(url.hostname, 443);
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    const req = request({ host: target.host, port: target.port, servername: target.servername, ca: target.ca, path: url.pathname + url.search, headers: { host: url.hostname }, agent: false }, (res) => {
+      if (res.statusCode !== 200) reject(new Error(`pull answered ${res.statusCode}`));
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('error', () => {});
+      setTimeout(() => {
+        req.destroy();
+        resolve(Buffer.concat(chunks));
+      }, ms);
+    });
+    req.on('error', (error) => (chunks.length ? undefined : reject(error)));
+    req.end();
+  });
+}
+
+/** An Xvfb display for this process (and the browser it starts), unless one is set already. */
+async function startXvfb(): Promise<{ stop(): void }> {
+  if (process.env.DISPLAY) return { stop: () => {} };
+  const xvfb = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  const number = await new Promise<string>((resolve, reject) => {
+    xvfb.stdout.once('data', (chunk: Buffer) => resolve(chunk.toString().trim()));
+    xvfb.once('exit', () => reject(new Error('Xvfb did not start')));
+    setTimeout(() => reject(new Error('Xvfb did not start in time')), 10_000).unref();
+  });
+  process.env.DISPLAY = `:${number}`;
+  return {
+    stop: () => {
+      delete process.env.DISPLAY;
+      xvfb.kill();
+    },
+  };
+}
+
+describe('viewer media on the Chromium engine, against nginx-rtmp', { timeout: SUITE_TIMEOUT_MS }, () => {
+  let client: AgentClient;
+  let rig: RelayRig;
+  let viewer: Page;
+  let display: { stop(): void } | undefined;
+
+  before(async () => {
+    // Headless Chromium captures a tab's picture but not its sound: the browser runs headful on a virtual display.
+    display = await startXvfb();
+    client = await startAgentClient({ headful: true });
+    rig = rigOn(client.env.standIn, client.folder, async () => {});
+  });
+
+  after(async () => {
+    await viewer?.evaluate('window.media && media.stop()').catch(() => {});
+    await client?.close();
+    display?.stop();
+  });
+
+  test('the cropped push reaches the relay: pattern edge to edge, capture size, frame rate, sound; the probe passes', async () => {
+    const source = await client.open(client.env.testSite.urls.pages['/crop-pattern.html']);
+    await waitFor(() => source.evaluate("document.getElementById('player').readyState >= 2"), 'the pattern video');
+    const [frame] = await client.call<{ frameId: number; documentId?: string }[]>('locateSource', client.tabId());
+    const record = { tabId: client.tabId(), sourceFrameId: frame.frameId, sourceDocumentId: frame.documentId };
+    const prepared = await client.call<{ ok: boolean }>('sourceControl', record, 'prepare');
+    assert.equal(prepared.ok, true, JSON.stringify(prepared));
+    const focused = await client.call<{ ok: boolean; rect: unknown }>('sourceControl', record, 'focus');
+    assert.equal(focused.ok, true, JSON.stringify(focused));
+    assert.ok(focused.rect, 'the focused video is visible');
+
+    const session = await openSession(rig);
+    const controller = client.controller();
+    const grant = (await controller.evaluate(`chrome.tabCapture.getMediaStreamId({ targetTabId: ${client.tabId()} })`)) as string;
+    const tab = (await controller.evaluate("chrome.tabs.create({ url: 'sonvera://app/viewer.html?session=e2e-media' })")) as { id: number };
+    viewer = client.page(client.host.registry.findTab(tab.id));
+    await viewer.waitForLoadState('load');
+    const [bundle] = await bundlePageScripts([], {
+      stdin: {
+        contents: [
+          "import * as capture from './src/browser/viewer/capture';",
+          "import * as publisher from './src/browser/viewer/desktop-publisher';",
+          "import * as readiness from './src/browser/viewer/readiness';",
+          "import * as probe from './src/browser/viewer/direct-probe';",
+          'globalThis.viewerMedia = { ...capture, ...publisher, ...readiness, ...probe };',
+        ].join('\n'),
+        resolveDir: root,
+        loader: 'ts',
+      },
+    });
+    // Evaluated, not added as a script element: the page's policy allows only its own scripts.
+    await viewer.evaluate(bundle.text);
+    await viewer.evaluate(`window.geometry = ${JSON.stringify(focused)}; undefined`);
+
+    // The viewer's connect steps: capture, crop, configure, push, publication, probe.
+    const started = (await viewer.evaluate(`(async () => {
+      const constraint = { mandatory: { chromeMediaSource: 'tab', chromeMediaSourceId: ${JSON.stringify(grant)} } };
+      const stream = await navigator.mediaDevices.getUserMedia({ audio: constraint, video: { ...constraint, maxWidth: 1920, maxHeight: 1080, maxFrameRate: 30 } });
+      window.failures = [];
+      const cropped = new viewerMedia.SICroppedCapture(stream, window.geometry, async () => window.geometry, (m, c) => failures.push([m, c]));
+      const output = await cropped.start();
+      const publisher = new viewerMedia.SIDesktopPublisher({ onError: (e) => failures.push([e.message]) });
+      const W = cropped.canvas.width, H = cropped.canvas.height, F = Math.min(30, cropped.fps);
+      publisher.setMixingConfig({ width: W, height: H, frameRate: F });
+      publisher.setProperty('setVideoBitrate', Math.round(cropped.bitrate / 1000));
+      publisher.startCustomVideoCapture(output.getVideoTracks()[0]);
+      publisher.startCustomAudioCapture(output.getAudioTracks()[0]);
+      window.media = { stream, cropped, publisher, stop: async () => { await publisher.stopPush(); cropped.close(); stream.getTracks().forEach((t) => t.stop()); } };
+      if (!(await viewerMedia.SIDesktopPublisher.isSupported())) throw new Error('not supported');
+      await publisher.startPush(${JSON.stringify(session.pushUrl)});
+      const figures = await publisher.waitForPublication(() => {}, {});
+      return { W, H, F, figures };
+    })()`)) as { W: number; H: number; F: number; figures: Record<string, number> };
+    assert.equal(started.figures.encoded_width, started.W);
+    assert.equal(started.F, 30);
+
+    const relayed = await pull(rig, session.probeUrl, 4000);
+    const probe = (await viewer.evaluate(
+      `viewerMedia.siProbeDirectSource(${JSON.stringify(session.probeUrl)}, { width: ${started.W}, height: ${started.H} }, () => {}).then((r) => r, (e) => e.message)`,
+    )) as Record<string, unknown>;
+    assert.equal(typeof probe, 'object', String(probe));
+    assert.deepEqual([probe.width, probe.height], [started.W, started.H]);
+    assert.deepEqual(await viewer.evaluate('failures'), []);
+
+    const info = JSON.parse(
+      execFileSync('ffprobe', ['-v', 'error', '-count_frames', '-show_streams', '-show_entries', 'stream=codec_name,width,height,nb_read_frames,duration', '-of', 'json', '-f', 'flv', 'pipe:0'], { input: relayed }).toString(),
+    ) as { streams: { codec_name: string; width?: number; height?: number; nb_read_frames: string }[] };
+    const video = info.streams.find((s) => s.codec_name === 'h264')!;
+    assert.deepEqual([video.width, video.height], [started.W, started.H], 'the relayed picture is at the capture size');
+    const times = execFileSync('ffprobe', ['-v', 'error', '-select_streams', 'v', '-show_entries', 'packet=pts_time', '-of', 'csv=p=0', '-f', 'flv', 'pipe:0'], { input: relayed })
+      .toString()
+      .trim()
+      .split('\n')
+      .map(Number);
+    const fps = (times.length - 1) / (times[times.length - 1] - times[0]);
+    assert.ok(Math.abs(fps - 30) <= 3, `the relayed frame rate is within 10% of 30 (${fps.toFixed(1)})`);
+
+    // The last full picture as RGB: the four quadrants reach every edge, no magenta page anywhere.
+    const rgb = execFileSync('ffmpeg', ['-loglevel', 'error', '-f', 'flv', '-i', 'pipe:0', '-vf', 'select=eq(n\\,30)', '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', 'pipe:1'], { input: relayed, maxBuffer: 64 * 1024 * 1024 });
+    const W = started.W;
+    const H = started.H;
+    const at = (x: number, y: number) => {
+      const i = (Math.round(y) * W + Math.round(x)) * 3;
+      return [rgb[i], rgb[i + 1], rgb[i + 2]];
+    };
+    // Each channel on the right side of the middle: H.264's 4:2:0 colour and scaling blur edges a little.
+    const near = (p: number[], c: number[]) => p.every((v, i) => (c[i] > 128 ? v > 150 : v < 100));
+    const expected: [number, number, number[]][] = [
+      [4, 4, [255, 0, 0]], [W / 4, H / 4, [255, 0, 0]], [W - 5, 4, [0, 255, 0]], [W * 0.75, H / 4, [0, 255, 0]],
+      [4, H - 5, [255, 255, 0]], [W / 4, H * 0.75, [255, 255, 0]], [W - 5, H - 5, [255, 255, 255]], [W * 0.75, H * 0.75, [255, 255, 255]],
+    ];
+    for (const [x, y, colour] of expected) assert.ok(near(at(x, y), colour), `(${Math.round(x)}, ${Math.round(y)}) is ${colour}: ${at(x, y)}`);
+    let magenta = 0;
+    for (let y = 0; y < H; y += 4) for (let x = 0; x < W; x += 4) if (near(at(x, y), [255, 0, 255])) magenta++;
+    assert.equal(magenta, 0, 'none of the page around the video');
+
+    const pcm = execFileSync('ffmpeg', ['-loglevel', 'error', '-f', 'flv', '-i', 'pipe:0', '-vn', '-ac', '1', '-ar', '48000', '-f', 'f32le', 'pipe:1'], { input: relayed });
+    const samples = new Float32Array(pcm.buffer, pcm.byteOffset, Math.floor(pcm.length / 4)).subarray(48000, 96000);
+    let crossings = 0;
+    for (let i = 1; i < samples.length; i++) if (samples[i - 1] < 0 !== samples[i] < 0) crossings++;
+    assert.ok(Math.abs(crossings / 2 - 440) < 15, `the page's tone is in the relayed sound (${crossings / 2} Hz)`);
+
+    await viewer.evaluate('media.stop()');
+    await client.call('sourceControl', record, 'release');
+  });
+});
