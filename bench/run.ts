@@ -7,6 +7,7 @@ import { benchLocalMedia } from './local-media';
 import { benchPageAgent } from './page-agent';
 import { benchRtmpPush } from './rtmp-push';
 import { benchVault } from './vault';
+import { benchViewerMedia } from './viewer-media';
 
 const benches: [string, () => Promise<string[]>][] = [
   ['host calls', benchHostCalls],
@@ -16,6 +17,7 @@ const benches: [string, () => Promise<string[]>][] = [
   ['FLV reader and replay cache in Chromium', benchFlvCache],
   ['page agent through the gate', benchPageAgent],
   ['RTMP push', benchRtmpPush],
+  ['viewer media: capture, crop and encoding at 1280x720 30 fps', benchViewerMedia],
   ['start to first dubbed picture', benchFirstPicture],
 ];
 
