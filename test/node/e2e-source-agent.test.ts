@@ -255,6 +255,14 @@ describe('the source page agent on the Chromium engine', { timeout: SUITE_TIMEOU
     ok(await control(record, 'pause'), 'pause the new element');
     ok(await control(record, 'seek', 3), 'seek on the new element');
     await waitFor(async () => near(await shownFrame(page, await videoRect(page)), 3), 'the frame of 3 s on the new element');
+    // The site player's new stream may be up to 2 s longer or shorter: 1.5 s is the same video, 2.5 s is not.
+    await page.evaluate('sitePlayer.replace(1.5)');
+    const longer = await control(record, 'rebind');
+    ok(longer, 'rebind to a stream 1.5 s longer');
+    assert.ok(Math.abs(longer.binding.duration - rebound.binding.duration - 1.5) < 0.1, `${longer.binding.duration} after ${rebound.binding.duration}`);
+    assert.equal(longer.binding.identity, prepared.binding.identity);
+    await page.evaluate('sitePlayer.replace(4)');
+    assert.deepEqual(await control(record, 'rebind'), { thrown: RECOVERING, code: 'source_player_replaced' });
 
     // Gone without a replacement: replaced.
     await page.evaluate('sitePlayer.remove()');
@@ -293,6 +301,22 @@ describe('the source page agent on the Chromium engine', { timeout: SUITE_TIMEOU
     await page.evaluate("(() => { const v = document.querySelector('video'); v.after(v.cloneNode(), v.cloneNode()); v.remove(); })()");
     await waitFor(() => page.evaluate("[...document.querySelectorAll('video')].every((v) => v.readyState >= 1)"), 'both copies loaded');
     assert.deepEqual(await control(record, 'rebind'), { thrown: RECOVERING, code: 'source_player_replaced' });
+  });
+
+  test('any other element is the same video only within 0.5 s of the bound duration', async () => {
+    const page = await client.open(pages()['/one-video.html']);
+    await videoReady(page);
+    const { record, prepared } = await bindFirst();
+    assert.deepEqual(await control(record, 'release'), { ok: true });
+    const main = { tabId: record.tabId, sourceFrameId: 0 };
+    for (const [offset, answer] of [
+      [0.4, { ok: true }],
+      [-0.4, { ok: true }],
+      [0.6, { thrown: RECOVERING, code: 'source_player_replaced' }],
+      [-0.6, { thrown: RECOVERING, code: 'source_player_replaced' }],
+    ] as const) {
+      assert.deepEqual(await control(main, 'probe-binding', { ...prepared.binding, duration: prepared.binding.duration + offset }), answer, `${offset} s`);
+    }
   });
 
   test('a Bilibili page: the site player, other query values are the same part, another part is another video', async () => {
@@ -407,9 +431,16 @@ describe('the source page agent on the Chromium engine', { timeout: SUITE_TIMEOU
     assert.equal(await mode(), 'disabled');
     await page.evaluate("document.querySelector('video').textTracks[0].mode = 'showing'");
     await waitFor(async () => (await mode()) === 'disabled', 'the track switched off again');
+    // A track the site adds later (hidden, not disabled) is switched off too.
+    await page.evaluate("document.querySelector('video').addTextTrack('subtitles', 'Late', 'en')");
+    const lateMode = () => page.evaluate("document.querySelector('video').textTracks[1].mode");
+    await waitFor(async () => (await lateMode()) === 'disabled', 'the added track switched off');
     await assertPlainOutside(page, focused.rect!);
     assert.deepEqual(await control(record, 'release'), { ok: true });
-    assert.deepEqual(await pageState(page), before);
+    // The page as it was, with the added track back in its own mode.
+    const expected = structuredClone(before) as Record<string, { videos: { tracks: string[] }[] }>;
+    expected[Object.keys(expected).find((key) => key.endsWith(' #0'))!].videos[0].tracks.push('subtitles:hidden');
+    assert.deepEqual(await pageState(page), expected);
   });
 
   test('the surface bitmap follows the pixel ratio and never exceeds 3840 × 2160 device pixels', async () => {

@@ -28,9 +28,12 @@ export interface SitePage {
 
 const video = (clip: string, extra = 'controls autoplay loop playsinline preload="auto"') => `<video src="/media/${clip}" ${extra}></video>`;
 
-/** A player fed through media source extensions, with a "blob:" address; `live` makes its duration infinite. */
+/**
+ * A player fed through media source extensions, with a "blob:" address; `live` makes its duration infinite,
+ * `longer` (s) makes it that much longer than the clip (the stream stays open, as a site's would while it loads).
+ */
 const mseScript = `<script>
-window.siteMse = function (video, clip, live) {
+window.siteMse = function (video, clip, live, longer) {
   const source = new MediaSource();
   video.src = URL.createObjectURL(source);
   source.addEventListener('sourceopen', async () => {
@@ -38,6 +41,7 @@ window.siteMse = function (video, clip, live) {
     const bytes = await (await fetch('/media/' + clip)).arrayBuffer();
     buffer.addEventListener('updateend', () => {
       if (live) source.duration = Infinity;
+      else if (longer) source.duration = buffer.buffered.end(0) + longer;
       else if (source.readyState === 'open') source.endOfStream();
     }, { once: true });
     buffer.appendBuffer(bytes);
@@ -281,7 +285,7 @@ ${hostileScript}`,
     query: '?v=clipA',
     title: 'Watch page',
     about:
-      'a watch page whose site player (a media source video) can swap its element (sitePlayer.replace()), lose it (sitePlayer.remove()) or move on to another video without reloading (sitePlayer.next())',
+      'a watch page whose site player (a media source video) can swap its element (sitePlayer.replace(), or replace(1.5) for a stream 1.5 s longer), lose it (sitePlayer.remove()) or move on to another video without reloading (sitePlayer.next())',
     body: `${mseScript}
 <ytd-watch-flexy id="flexy"><div id="movie_player"></div></ytd-watch-flexy>
 <script>
@@ -289,7 +293,7 @@ ${hostileScript}`,
   const clips = { clipA: 'clip-a-fragmented.mp4', clipB: 'clip-b-fragmented.mp4' };
   const flexy = document.getElementById('flexy');
   const holder = document.getElementById('movie_player');
-  const make = (id, at) => {
+  const make = (id, at, longer) => {
     const video = document.createElement('video');
     video.className = 'video-stream html5-main-video';
     video.controls = true;
@@ -300,14 +304,14 @@ ${hostileScript}`,
     video.style.width = '640px';
     if (at) video.addEventListener('loadedmetadata', () => { video.currentTime = at; }, { once: true });
     holder.replaceChildren(video);
-    siteMse(video, clips[id] || clips.clipA, false);
+    siteMse(video, clips[id] || clips.clipA, false, longer);
     return video;
   };
   const current = () => new URLSearchParams(location.search).get('v') || 'clipA';
   flexy.setAttribute('video-id', current());
   make(current(), 0);
   window.sitePlayer = {
-    replace: () => { const old = holder.querySelector('video'); return make(current(), old ? old.currentTime : 0); },
+    replace: (longer) => { const old = holder.querySelector('video'); return make(current(), old ? old.currentTime : 0, longer); },
     remove: () => holder.replaceChildren(),
     next: (id) => { history.pushState(null, '', '/watch?v=' + id); flexy.setAttribute('video-id', id); make(id, 0); },
   };
