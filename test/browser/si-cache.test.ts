@@ -53,14 +53,17 @@ after(async () => {
   await browser?.close();
 });
 
-/** A page of the local origin with a fresh database name, so tests do not see each other's entries. */
-async function openPage(database: string): Promise<Page> {
+/**
+ * A page of the local origin with a fresh database name, so tests do not see each other's entries;
+ * `limit` stands in for the 1 GiB of the product where a test must reach it.
+ */
+async function openPage(database: string, limit?: number): Promise<Page> {
   const page = await context.newPage();
   await page.goto(`${ENGINE_APP_ORIGIN}/cache.html`);
-  await page.evaluate(([name, t]) => {
+  await page.evaluate(([name, t, limit]) => {
     siCacheTest.clock.time = t;
-    (globalThis as unknown as { cache: unknown }).cache = new siCacheTest.SIReplayCache(siCacheTest.siCacheDatabase(name), siCacheTest.clock);
-  }, [database, T0] as const);
+    (globalThis as unknown as { cache: unknown }).cache = new siCacheTest.SIReplayCache(siCacheTest.siCacheDatabase(name), siCacheTest.clock, limit ?? undefined);
+  }, [database, T0, limit ?? null] as const);
   return page;
 }
 
@@ -164,6 +167,34 @@ describe('replay cache: a real stream', () => {
     const early = await replay(page, entryId, RECORD.position + 20);
     assert.equal(early.anchor, RECORD.position);
     assert.equal(early.bytes.length, prefix.length + stream.length - frames[0].offset);
+    await page.close();
+  });
+
+  it('an entry that would pass the limit keeps what was stored and stops caching; what it kept still replays', async () => {
+    // Two pieces of 256 KiB fit, the third would pass the limit.
+    const page = await openPage(freshName(), 600_000);
+    const outcome = await page.evaluate(async (record) => {
+      const bytes = new Uint8Array(await (await fetch('/stream.flv')).arrayBuffer());
+      const inspector = new siCacheTest.SIFlvSubtitles(new siCacheTest.SISubtitlePairs('en', 'zh'));
+      const writer = await cache.writer(record);
+      const answers: string[] = [];
+      for (let pos = 0; pos < 16 * 65536; pos += 65536) {
+        const chunk = bytes.subarray(pos, pos + 65536);
+        inspector.push(chunk);
+        answers.push(await writer.append(chunk, inspector).then(() => 'stored', (e: Error) => e.message));
+      }
+      answers.push(await writer.flush().then(() => 'flushed', (e: Error) => e.message));
+      const entry = (await cache.store.entries())[0];
+      return { answers, chunks: entry.chunks, bytes: entry.bytes, writing: entry.writing, id: entry.id };
+    }, RECORD);
+    const LIMIT = '本次译音缓存已达到1GB上限，后续仍正常播放。';
+    // Every fourth chunk completes a batch; from the third batch on each store fails the same way.
+    const expected = Array.from({ length: 16 }, (_, i) => (i % 4 !== 3 ? 'stored' : i < 8 ? 'stored' : LIMIT));
+    assert.deepEqual(outcome.answers, [...expected, LIMIT]);
+    assert.deepEqual([outcome.chunks, outcome.bytes, outcome.writing], [2, 2 * 262144, true]);
+    const kept = await replay(page, outcome.id, RECORD.position);
+    assert.equal(kept.error, undefined);
+    assert.equal(ffmpegDecodeErrors(kept.bytes), '');
     await page.close();
   });
 

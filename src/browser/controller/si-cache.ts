@@ -4,7 +4,7 @@
 // language pair), generated not extractable and kept as a key object; every
 // piece is bound to its entry, its expiry and its number by the associated data.
 //
-//   const cache = new SIReplayCache();                 // (store = siCacheDatabase(), clock = wall clock)
+//   const cache = new SIReplayCache();                 // (store = siCacheDatabase(), clock = wall clock, limit = SICacheLimit)
 //   await cache.find(record, position)                 // controller: entry or null (fails without a scope)
 //   const writer = await cache.writer(record);         // player of a capture session
 //   await writer.append(chunk, inspector); await writer.flush();
@@ -271,6 +271,8 @@ export class SIReplayCache {
   constructor(
     readonly store: SICacheStore = siCacheDatabase(),
     private readonly clock: { now(): number } = systemClock,
+    /** Plaintext bytes of one entry and of all entries together; smaller only where a test must reach it. */
+    private readonly limit = SICacheLimit,
   ) {}
 
   private now(): number {
@@ -340,7 +342,7 @@ export class SIReplayCache {
       writing: true,
       updatedAt: this.now(),
     };
-    return new Writer(this.store, () => this.now(), entry, key);
+    return new Writer(this.store, () => this.now(), entry, key, this.limit);
   }
 
   async open(entryId: string, position: number): Promise<SICacheOpened> {
@@ -429,6 +431,7 @@ class Writer implements SICacheWriter {
     private readonly now: () => number,
     private entry: SICacheEntry,
     private readonly key: CryptoKey,
+    private readonly limit: number,
   ) {}
 
   append(bytes: Uint8Array, state: SICacheStreamState): Promise<void> {
@@ -484,7 +487,7 @@ class Writer implements SICacheWriter {
   private async storeBatch(batch: Uint8Array<ArrayBuffer>, state: StateSnapshot): Promise<void> {
     const entry = this.entry;
     const size = batch.length;
-    if (entry.bytes + size > SICacheLimit) throw new Error(MESSAGES.entryLimit);
+    if (entry.bytes + size > this.limit) throw new Error(MESSAGES.entryLimit);
     await this.makeSpace(size);
     const iv = crypto.getRandomValues(new Uint8Array(12));
     const cipher = await crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: associatedData(entry, entry.chunks), tagLength: 128 }, this.key, batch);
@@ -511,17 +514,17 @@ class Writer implements SICacheWriter {
     const now = this.now();
     const mine = this.entry.bytes + size;
     const due = this.lastSpaceCheck === undefined || now - this.lastSpaceCheck > SPACE_CHECK_MS;
-    if (!due && mine + this.othersBytes <= SICacheLimit) return;
+    if (!due && mine + this.othersBytes <= this.limit) return;
     const others = (await this.store.entries()).filter((e) => e.id !== this.entry.id).sort((a, b) => a.expiresAt - b.expiresAt);
     let total = others.reduce((n, e) => n + e.bytes, 0);
     for (const other of others) {
-      if (mine + total <= SICacheLimit) break;
+      if (mine + total <= this.limit) break;
       if (other.writing && now - other.updatedAt < WRITING_GRACE_MS) continue;
       await this.store.removeEntry(other.id);
       total -= other.bytes;
     }
     this.lastSpaceCheck = now;
     this.othersBytes = total;
-    if (mine + total > SICacheLimit) throw new Error(MESSAGES.space);
+    if (mine + total > this.limit) throw new Error(MESSAGES.space);
   }
 }
