@@ -44,7 +44,7 @@ describe('a dubbing session started from the panel', { timeout: 120_000 }, () =>
   test('consent and start give a session, the record and the viewer; closing the viewer stops it', async () => {
     const panel = client.panel();
     const registry = client.host.registry;
-    const record = () => run<{ id: string; mode: string; tabId: number } | null>(client.controller(), READ_RECORD);
+    const record = () => run<{ id: string; mode: string; tabId: number; viewerTabId?: number } | null>(client.controller(), READ_RECORD);
     const running = () => client.env.standIn.control.sessions(IDENTIFIER).filter((s) => s.state !== 'stopped');
     const viewers = () => registry.records().filter((r) => r.role === 'viewer');
 
@@ -57,10 +57,12 @@ describe('a dubbing session started from the panel', { timeout: 120_000 }, () =>
     await panel.locator('#start').click();
     await panel.getByRole('button', { name: '确认并开始翻译' }).click();
 
-    const stored = await waitFor(() => record(), "the record of the panel's start");
+    // The record is stored once the session exists, and again with the viewer's ids once the viewer has loaded.
+    const stored = await waitFor(async () => ((await record())?.viewerTabId !== undefined ? record() : null), "the record of the panel's start with its viewer");
     assert.deepEqual([stored.mode, stored.tabId], ['capture', registry.source!.page.id]);
     assert.deepEqual(running().map((s) => s.id), [stored.id]);
-    const viewer = await waitFor(() => viewers()[0], 'the viewer');
+    const viewer = viewers()[0];
+    assert.equal(viewer.page.id, stored.viewerTabId);
     assert.equal(viewer.page.url(), `sonvera://app/viewer.html?session=${stored.id}`);
     assert.equal(await client.page(viewer).evaluate('typeof chrome'), 'object', 'the viewer page runs');
 
