@@ -283,6 +283,13 @@ describe('source probe', () => {
       [serve({ status: 404, body: Buffer.from('no') }), '源流拉取未成功。'],
       ['https://pull-a.sonvera.com/live/si-output-' + hex(1) + '.flv', '同传流地址无效。'],
     ];
+    // The viewer's abort check ends the probe with its own error.
+    assert.equal(
+      await page.evaluate(
+        `(() => { let calls = 0; return viewerMedia.siProbeDirectSource(${JSON.stringify(serve({ status: 200, body: small }))}, { width: 640, height: 360 }, () => { if (++calls > 2) throw new Error('测试已停止或已切换。'); }).then(() => 'passed', (e) => e.message); })()`,
+      ),
+      '测试已停止或已切换。',
+    );
     // The first case expects 640 × 358 from a 640 × 360 stream; the rest expect 640 × 360.
     for (const [index, [url, expected, timeout]] of cases.entries()) {
       const started = Date.now();

@@ -173,6 +173,28 @@ describe('desktop publisher', () => {
     await ended.close();
   });
 
+  test('waitForPublication: the abort check ends the wait; without steady output it fails after 10000 ms of the clock', async () => {
+    const page = await pages.open();
+    const result = await page.evaluate(`(async () => {
+      const clock = new viewerMedia.ManualClock(0);
+      const publisher = new viewerMedia.SIDesktopPublisher({ clock });
+      const settle = (promise) => promise.then(() => 'resolved', (e) => e.message);
+      let stopped = false;
+      const aborted = settle(publisher.waitForPublication(() => { if (stopped) throw new Error('测试已停止或已切换。'); }, {}));
+      const timedOut = settle(publisher.waitForPublication(() => {}, {}));
+      const states = [];
+      for (let ms = 0; ms < 10100; ms += 50) {
+        if (ms === 200) stopped = true;
+        clock.advance(50);
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        if (ms === 9900) states.push(await Promise.race([timedOut, Promise.resolve('waiting')]));
+      }
+      return [await aborted, states[0], await timedOut];
+    })()`);
+    assert.deepEqual(result, ['测试已停止或已切换。', 'waiting', '未收到连续的视频和声音编码，未启动同传']);
+    await page.close();
+  });
+
   test('unsupported encoding and an invalid push address fail the start before the host is asked', async () => {
     const page = await publisherPage();
     assert.equal(await page.evaluate("publisher.startPush('https://push-a.sonvera.com/live/other.sdp').catch((e) => e.message)"), '同传流地址无效。');
