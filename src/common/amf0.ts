@@ -1,6 +1,7 @@
 // AMF0, the value encoding of RTMP command and data messages: what the
 // publisher sends (null, numbers, booleans, text, objects) and everything a
 // relay may answer with, read under limits on nesting and array length.
+import { concatBytes } from './bytes';
 
 export type Amf0Value = null | number | boolean | string | Amf0Object | Amf0Value[];
 /** A decoded object: a plain dictionary without inherited properties. */
@@ -25,15 +26,7 @@ const decoder = new TextDecoder('utf-8');
 export function encodeAmf0(...values: Amf0Input[]): Uint8Array {
   const parts: Uint8Array[] = [];
   for (const value of values) encodeValue(value, parts, 0);
-  let size = 0;
-  for (const part of parts) size += part.length;
-  const out = new Uint8Array(size);
-  let offset = 0;
-  for (const part of parts) {
-    out.set(part, offset);
-    offset += part.length;
-  }
-  return out;
+  return concatBytes(parts);
 }
 
 function encodeName(text: string, parts: Uint8Array[]): void {

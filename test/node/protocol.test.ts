@@ -7,6 +7,7 @@ import { productionEndpoints } from '../../src/common/endpoints';
 import { LocalFiles } from '../../src/node/host/local-media';
 import { parseRange } from '../../src/node/host/local-media';
 import { contentSecurityPolicy, pageFile, protocolResponse, type ProtocolContext } from '../../src/node/host/protocol';
+import { seededRandom } from '../support/seeded-random';
 
 const CSP = 'test-policy';
 let root: string;
@@ -137,20 +138,8 @@ test('the content security policy names every connect role', () => {
   );
 });
 
-/** Deterministic 32-bit generator (mulberry32). */
-function generator(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 test('fuzz: random paths never reach a file outside the page folder, random ranges stay consistent', async () => {
-  const random = generator(0x50e7e1a);
+  const random = seededRandom(0x50e7e1a);
   const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)];
   const segments = ['..', '.', '%2e%2e', '.%2e', '%2E.', '%2e', 'sub', 'pages', 'pages-evil', 'etc', 'C:', 'c%3A', '',
     '~', 'é', '%C0%AE', '%zz', '%', '%25', ' ', '%00', '\u0000', '\u202e', ';'];

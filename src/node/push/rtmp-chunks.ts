@@ -1,6 +1,7 @@
 // The RTMP chunk stream: outgoing messages cut into chunks, and incoming chunks
 // reassembled into messages under size limits. Pure; the connection owns the
 // bytes and calls in.
+import { concatBytes } from '../../common/bytes';
 
 export const RTMP_VERSION = 3;
 export const HANDSHAKE_SIZE = 1536;
@@ -139,17 +140,7 @@ export class ChunkReader {
       this.pendingLength += data.length;
       return;
     }
-    let buffer: Uint8Array;
-    if (this.pendingLength === 0) buffer = data;
-    else {
-      buffer = new Uint8Array(this.pendingLength + data.length);
-      let at = 0;
-      for (const part of this.pending) {
-        buffer.set(part, at);
-        at += part.length;
-      }
-      buffer.set(data, at);
-    }
+    const buffer = this.pendingLength === 0 ? data : concatBytes([...this.pending, data], this.pendingLength + data.length);
     let offset = 0;
     this.want = 0;
     for (;;) {
@@ -239,7 +230,7 @@ export class ChunkReader {
       this.assembling += take;
     }
     if (state.received >= state.length) {
-      const payload = state.parts.length === 1 ? state.parts[0] : concat(state.parts, state.length);
+      const payload = state.parts.length === 1 ? state.parts[0] : concatBytes(state.parts, state.length);
       this.assembling -= state.received;
       // Kept as the header for the next chunk; a format-3 chunk after it starts a new message.
       state.parts = [];
@@ -248,14 +239,4 @@ export class ChunkReader {
     }
     return pos + take - at;
   }
-}
-
-function concat(parts: Uint8Array[], size: number): Uint8Array {
-  const out = new Uint8Array(size);
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
 }
