@@ -31,7 +31,7 @@ test(`${INPUTS} seeded inputs: parse failures are the known ones, every failure 
   assert.deepEqual(summaries.flatMap((s) => s.strange), [], 'the parser fails only with its own messages');
   assert.equal(total('mismatches'), 0, 'the socket is destroyed exactly when the publisher closed');
   assert.ok(total('parseFailures') > INPUTS / 40 && total('closed') > INPUTS / 10, `${total('parseFailures')} parser failures, ${total('closed')} closed publishers`);
-  for (const s of summaries) assert.ok(s.heapGrowthBytes < 128 * 1024 * 1024, `a worker's heap grew by ${Math.round(s.heapGrowthBytes / 1048576)} MiB`);
+  for (const s of summaries) assert.ok(s.heapGrowthBytes < 16 * 1024 * 1024, `a worker's heap grew by ${Math.round(s.heapGrowthBytes / 1048576)} MiB`);
 });
 test('a failure the relay causes closes the publisher and fails the next write', async () => {
   const cases: [string, number[]][] = [

@@ -3,11 +3,14 @@
 // their limits, oversized messages, AMF0 of every marker with truncations,
 // unknown message types), fed through a fake socket in random cuts. Run in
 // worker threads by test/node/rtmp-fuzz.test.ts; each worker posts a summary.
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { parentPort, workerData } from 'node:worker_threads';
 import { AMF0_ERRORS, decodeAmf0 } from '../../src/common/amf0';
 import type { Clock } from '../../src/common/clock';
 import { ChunkReader, CHUNK_ERRORS } from '../../src/node/push/rtmp-chunks';
 import { RTMPPublisher, type PublisherSocket, type SocketEvents } from '../../src/node/push/rtmp-publisher';
+import { seededRandom } from './seeded-random';
 
 const ADDRESS = `https://push-a.sonvera.test/live/si-source-${'ab'.repeat(16)}.sdp?volcTime=1767225600&volcSecret=${'cd'.repeat(16)}`;
 const KNOWN = new Set<string>([...Object.values(CHUNK_ERRORS), ...Object.values(AMF0_ERRORS)]);
@@ -24,18 +27,14 @@ export interface RtmpFuzzSummary {
   strange: string[];
   /** Inputs after which the socket's state and the publisher's disagreed. */
   mismatches: number;
+  /** Heap kept after the run, beyond what was kept before it (both after a full collection). */
   heapGrowthBytes: number;
 }
 
-function prng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
+/** A full collection: without it the heap figure counts garbage not yet collected, which varies with the machine's load. */
+function collectGarbage(): void {
+  setFlagsFromString('--expose-gc');
+  (runInNewContext('gc') as () => void)();
 }
 
 class Generator {
@@ -182,7 +181,8 @@ export function handshaken(): { publisher: RTMPPublisher; feed(bytes: Uint8Array
 }
 
 export async function runRtmpFuzz(seed: number, count: number): Promise<RtmpFuzzSummary> {
-  const generate = new Generator(prng(seed));
+  const generate = new Generator(seededRandom(seed));
+  collectGarbage();
   const before = process.memoryUsage().heapUsed;
   const summary: RtmpFuzzSummary = { inputs: 0, parseFailures: 0, closed: 0, strange: [], mismatches: 0, heapGrowthBytes: 0 };
   let rig = handshaken();
@@ -203,6 +203,7 @@ export async function runRtmpFuzz(seed: number, count: number): Promise<RtmpFuzz
     if (i % 10_000 === 0) await new Promise((r) => setImmediate(r));
   }
   await new Promise((r) => setImmediate(r));
+  collectGarbage();
   summary.heapGrowthBytes = process.memoryUsage().heapUsed - before;
   return summary;
 }
