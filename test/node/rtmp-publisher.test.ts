@@ -233,27 +233,6 @@ describe('publisher start', () => {
     });
   }
 
-  test('a relay that never answers connect: the reply wait ends after 10000 ms', async () => {
-    const { publisher, clock, socket } = rig({ connect: 'silent' });
-    const start = publisher.start();
-    await turns();
-    clock.advance(9999);
-    await turns();
-    assert.equal(publisher.isClosed, false);
-    clock.advance(1);
-    await rejects(start, PUBLISH_ERRORS.timeout);
-    assert.equal(socket().destroyed, true);
-  });
-
-  test('a relay that drops the connection mid-handshake', async () => {
-    const { publisher, socket } = rig(null);
-    const start = publisher.start();
-    await turns();
-    socket().events.data(new Uint8Array(1000));
-    socket().destroy();
-    await rejects(start, PUBLISH_ERRORS.interrupted);
-  });
-
   test('a close during the start fails it with the stop message', async () => {
     const { publisher } = rig({ publish: 'silent' });
     const start = publisher.start();
@@ -348,16 +327,6 @@ describe('publisher writes', () => {
     await publisher.write(new Uint8Array(2_097_155 - 2_000_000));
     await rejects(publisher.write(new Uint8Array(2_097_152)), PUBLISH_ERRORS.tooLarge);
   });
-
-  test('a socket write not reported within 8000 ms closes with the congestion message', async () => {
-    const { publisher, clock, socket } = await started();
-    socket().hold = true;
-    const write = publisher.write(Buffer.concat([flvHeader(), tags[0]]));
-    await turns();
-    clock.advance(8000);
-    await rejects(write, PUBLISH_ERRORS.congested);
-    assert.equal(publisher.isClosed, true);
-  });
 });
 
 describe('relay control messages', () => {
@@ -390,23 +359,6 @@ describe('relay control messages', () => {
       assert.equal(publisher.isClosed, false);
       publisher.close();
     }
-  });
-
-  test('a relay that drops the connection in the middle of a message: closed, and the next write says so', async () => {
-    const { publisher, socket } = await started();
-    const half = encodeChunks(MessageType.command, 1, 0, encodeAmf0('onStatus', 0, null, { level: 'status', code: 'NetStream.Play.Start', description: 'x'.repeat(300) }), 3, 128);
-    socket().events.data(half.subarray(0, 200));
-    socket().destroy();
-    await turns();
-    assert.equal(publisher.isClosed, true);
-    await rejects(publisher.write(flvHeader()), PUBLISH_ERRORS.closed);
-  });
-
-  test('an error status while publishing closes the connection', async () => {
-    const { publisher, socket } = await started();
-    socket().relay!.send(MessageType.command, encodeAmf0('onStatus', 0, null, { level: 'error', code: 'NetStream.Publish.Idle' }), 1);
-    await turns();
-    assert.equal(publisher.isClosed, true);
   });
 
   test('a ping request is answered with a ping response carrying its time', async () => {
@@ -485,6 +437,93 @@ describe('host calls', () => {
     assert.equal(c.publishers.size, 0);
     assert.equal(c.sockets[0].destroyed, true);
   });
+
+  // A relay that misbehaves, as the page sees it: its host call is answered with the failure once the time limit
+  // has passed and not before, the connection is gone, and a start leaves nothing registered.
+  const halfReply = (transaction: number) =>
+    encodeChunks(MessageType.command, 0, 0, encodeAmf0('_result', transaction, null, 1, 'x'.repeat(300)), 3, 128).subarray(0, 150);
+  const misbehaving: { what: string; script: RelayScript | null; during: 'start' | 'write'; act?: (socket: FakeSocket) => void; limitMs: number; message: string }[] = [
+    { what: 'stalls before its handshake', script: null, during: 'start', limitMs: 10_000, message: PUBLISH_ERRORS.timeout },
+    {
+      what: 'drops the connection inside its handshake',
+      script: null,
+      during: 'start',
+      act: (socket) => {
+        socket.events.data(new Uint8Array(1000));
+        socket.destroy();
+      },
+      limitMs: 0,
+      message: PUBLISH_ERRORS.interrupted,
+    },
+    { what: 'never answers connect', script: { connect: 'silent' }, during: 'start', limitMs: 10_000, message: PUBLISH_ERRORS.timeout },
+    { what: 'answers connect with _error', script: { connect: 'error' }, during: 'start', limitMs: 0, message: PUBLISH_ERRORS.refused },
+    {
+      what: 'drops the connection inside its createStream reply',
+      script: { createStream: 'silent' },
+      during: 'start',
+      act: (socket) => {
+        socket.events.data(halfReply(2));
+        socket.destroy();
+      },
+      limitMs: 0,
+      message: PUBLISH_ERRORS.interrupted,
+    },
+    { what: 'stops reading while publishing', script: {}, during: 'write', act: (socket) => void (socket.hold = true), limitMs: 8000, message: PUBLISH_ERRORS.congested },
+    {
+      what: 'drops the connection inside a message while publishing',
+      script: {},
+      during: 'write',
+      act: (socket) => {
+        socket.events.data(halfReply(0));
+        socket.destroy();
+      },
+      limitMs: 0,
+      message: PUBLISH_ERRORS.closed,
+    },
+    {
+      what: 'answers with an error status while publishing',
+      script: {},
+      during: 'write',
+      act: (socket) => socket.relay!.send(MessageType.command, encodeAmf0('onStatus', 0, null, { level: 'error', code: 'NetStream.Publish.Idle' }), 1),
+      limitMs: 0,
+      message: PUBLISH_ERRORS.closed,
+    },
+  ];
+  for (const row of misbehaving) {
+    test(`a relay that ${row.what}: "publish:${row.during}" fails with ${row.message}${row.limitMs ? ` after ${row.limitMs} ms` : ''}`, async () => {
+      const c = context(row.script ?? undefined);
+      if (row.script === null) c.options.openSocket = (_t, events) => (c.sockets[0] = new FakeSocket(events, null));
+      const clock = c.options.clock as ManualClock;
+      const media = { id: ID, bytes: Buffer.concat([flvHeader(), flvTag(9, 0, videoData(true, 100))]) };
+      let answered = false;
+      const tracked = (call: Promise<unknown>) => {
+        call.then(
+          () => void (answered = true),
+          () => void (answered = true),
+        );
+        return call;
+      };
+      let call = row.during === 'start' ? tracked(publishCall(c, 7, 'publish:start', { id: ID, url: ADDRESS })) : undefined;
+      if (!call) await publishCall(c, 7, 'publish:start', { id: ID, url: ADDRESS });
+      await turns();
+      row.act?.(c.sockets[0]);
+      await turns();
+      call ??= tracked(publishCall(c, 7, 'publish:write', media));
+      await turns();
+      if (row.limitMs) {
+        clock.advance(row.limitMs - 1);
+        await turns();
+        assert.equal(answered, false, 'answered before the time limit');
+        clock.advance(1);
+      }
+      await rejects(call, row.message);
+      assert.equal(c.sockets[0].destroyed, true);
+      if (row.during === 'start') return assert.equal(c.publishers.size, 0);
+      await rejects(publishCall(c, 7, 'publish:write', media), PUBLISH_ERRORS.closed);
+      await publishCall(c, 7, 'publish:stop', { id: ID });
+      assert.equal(c.publishers.size, 0);
+    });
+  }
 
   const bad: [string, unknown, string][] = [
     ['publish:start', { id: ID.toUpperCase(), url: ADDRESS }, '直传连接标识无效'],

@@ -103,14 +103,14 @@ export class FakeRelay {
 
 /**
  * The publisher's socket in process. Writes complete at once unless `hold`
- * is set; what the relay answers arrives on a later turn, as over a network.
+ * is set, and then never (a relay that stopped reading); what the relay
+ * answers arrives on a later turn, as over a network.
  */
 export class FakeSocket implements PublisherSocket {
   writable = true;
   destroyed = false;
   hold = false;
   readonly writes: Uint8Array[] = [];
-  private held: ((error?: Error | null) => void)[] = [];
   relay: FakeRelay | undefined;
 
   constructor(
@@ -133,14 +133,7 @@ export class FakeSocket implements PublisherSocket {
   write(data: Uint8Array, done: (error?: Error | null) => void): void {
     this.writes.push(data.slice());
     this.relay?.receive(data);
-    if (this.hold) this.held.push(done);
-    else queueMicrotask(() => done(this.destroyed ? new Error('destroyed') : null));
-  }
-
-  /** Completes held writes. */
-  release(): void {
-    this.hold = false;
-    for (const done of this.held.splice(0)) done();
+    if (!this.hold) queueMicrotask(() => done(this.destroyed ? new Error('destroyed') : null));
   }
 
   destroy(): void {
