@@ -10,6 +10,7 @@ import type { Browser, Page } from 'playwright-core';
 import { FlvReader, parseVideoTagHeader, type FlvTag } from '../../src/common/flv';
 import { launchChromium } from '../support/chromium';
 import { mediaPages, SOURCE_SCRIPT, type MediaPages } from '../support/viewer-media-page';
+import { attachPageMedia } from '../../src/node/engine-chromium/page-media';
 
 const PUSH = `https://push-a.sonvera.com/live/si-source-${'0123456789abcdef'.repeat(2)}.sdp`;
 
@@ -192,6 +193,19 @@ describe('desktop publisher', () => {
       return [await aborted, states[0], await timedOut];
     })()`);
     assert.deepEqual(result, ['测试已停止或已切换。', 'waiting', '未收到连续的视频和声音编码，未启动同传']);
+    await page.close();
+  });
+
+  test('a document of another origin gets neither the AAC encoder nor an answer from its binding', async () => {
+    pages.routes.set('https://foreign.sonvera.test/', () => ({ status: 200, headers: { 'content-type': 'text/html' }, body: Buffer.from('<title>foreign</title>') }));
+    const page = await pages.context.newPage();
+    await attachPageMedia(page, { captureDone: async () => {} });
+    await page.goto('https://foreign.sonvera.test/');
+    const answer = await page.evaluate(`Promise.all([
+      AudioEncoder.isConfigSupported({ codec: 'mp4a.40.2', sampleRate: 48000, numberOfChannels: 2, bitrate: 128000 }).then((r) => r.supported),
+      globalThis.__sonveraAacEncoder('open', { config: { codec: 'mp4a.40.2', sampleRate: 48000, numberOfChannels: 2 } }).then(() => 'opened', (e) => e.message),
+    ])`);
+    assert.deepEqual(answer, [false, 'Not available to this document']);
     await page.close();
   });
 
