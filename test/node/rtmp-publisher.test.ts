@@ -299,6 +299,7 @@ describe('publisher writes', () => {
     ['a picture tag of codec 12', Buffer.concat([flvHeader(), flvTag(9, 0, Buffer.from([0x1c, 1, 0, 0, 0, 1]))]), PUBLISH_ERRORS.codec],
     ['a script data tag', Buffer.concat([flvHeader(), flvTag(18, 0, encodeAmf0('onMetaData', null))]), PUBLISH_ERRORS.codec],
     ['a sound tag that is not AAC', Buffer.concat([flvHeader(), flvTag(8, 0, Buffer.from([0x2f, 1, 1]))]), PUBLISH_ERRORS.codec],
+    ['a picture tag with the filter bit set', Buffer.concat([flvHeader(), Uint8Array.of(0x29, ...flvTag(9, 0, videoData(true, 20)).subarray(1))]), PUBLISH_ERRORS.codec],
     ['a wrong trailing size', withTrailingSize(flvTag(8, 0, audioData(4)), 1), PUBLISH_ERRORS.codec],
     ['a stream without the FLV signature', Buffer.from('FLX\x01\x05\x00\x00\x00\x09\x00\x00\x00\x00', 'latin1'), PUBLISH_ERRORS.badStream],
     ['a header length other than 9', Buffer.from('FLV\x01\x05\x00\x00\x00\x0a\x00\x00\x00\x00', 'latin1'), PUBLISH_ERRORS.badStream],

@@ -244,7 +244,9 @@ export class RTMPPublisher {
       let refused = false;
       for (const tag of tags) {
         const first = tag.data.length > 0 ? tag.data[0] : -1;
-        if (!((tag.type === FLV_VIDEO && (first & 0x0f) === AVC_CODEC_ID) || (tag.type === FLV_AUDIO && first >> 4 === AAC_SOUND_FORMAT))) {
+        // The whole type byte: the reader leaves out the filter bit, and a filtered (encrypted) tag is no plain H.264/AAC.
+        const type = tag.bytes[0];
+        if (!((type === FLV_VIDEO && (first & 0x0f) === AVC_CODEC_ID) || (type === FLV_AUDIO && first >> 4 === AAC_SOUND_FORMAT))) {
           refused = true;
           break;
         }
