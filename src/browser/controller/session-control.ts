@@ -111,12 +111,11 @@ async function playback(ctx: SessionContext, record: SessionRecord, command: Pla
     }
   }
 
-  let pauseFailure: unknown;
-  try {
-    await ctx.source.control(record, 'pause');
-  } catch (error) {
-    pauseFailure = error ?? new Error(COMMAND_INVALID);
-  }
+  // Kept for later: a source that cannot be paused may still be rebound.
+  const pauseFailure: unknown = await ctx.source.control(record, 'pause').then(
+    () => undefined,
+    (error: unknown) => error ?? new Error(SOURCE_LOST),
+  );
   if (!record.paused) await stopCloud(ctx, record);
   let current: SessionRecord = { ...record, position: command === 'resume' ? record.position : (position as number), paused: true };
   await ctx.store.write(current);
