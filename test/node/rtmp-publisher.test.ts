@@ -377,8 +377,9 @@ describe('relay control messages', () => {
       if (announced !== undefined) relay.send(MessageType.windowAcknowledgementSize, u32(announced));
       await turns();
       const acks = () => relay.control.filter((m) => m.type === MessageType.acknowledgement).map((m) => Buffer.from(m.payload).readUInt32BE(0));
-      // 100-byte messages arrive as 112 bytes (one 12-byte header)
-      while (acks().length < 2) {
+      // 100-byte messages arrive as 112 bytes (one 12-byte header); three windows' worth at most, so a missing acknowledgement fails
+      for (let sent = 0; acks().length < 2; sent++) {
+        assert.ok(sent < (3 * window) / 112, `${acks().length} acknowledgement(s) after ${sent} messages`);
         relay.send(MessageType.audio, new Uint8Array(100), 1, 4);
         await turns(1);
       }
