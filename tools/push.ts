@@ -7,7 +7,7 @@
 // certificate must still name the push host); --ca trusts one more CA.
 // Prints the relay's answers and a progress line; exits 1 with the
 // publisher's message on failure.
-import { open, readFile } from 'node:fs/promises';
+import { open } from 'node:fs/promises';
 import { rootCertificates } from 'node:tls';
 import { parseArgs } from 'node:util';
 import type { Amf0Value } from '../src/common/amf0';
@@ -18,6 +18,8 @@ import { RTMPPublisher } from '../src/node/push/rtmp-publisher';
 /** Whole tags are written together up to this size with --fast (one "publish:write" carries at most 2 MiB). */
 const FAST_WRITE_BYTES = 1024 * 1024;
 const READ_BYTES = 256 * 1024;
+/** A CA certificate is a few kilobytes; a far larger file is not one. */
+const MAX_CA_BYTES = 1024 * 1024;
 
 export interface PushOptions {
   file: string;
@@ -118,6 +120,16 @@ export async function pushFlvFile(options: PushOptions): Promise<PushProgress> {
   }
 }
 
+async function readCa(path: string): Promise<string> {
+  const handle = await open(path, 'r');
+  try {
+    if ((await handle.stat()).size > MAX_CA_BYTES) throw new Error(`--ca ${path} is larger than ${MAX_CA_BYTES} bytes`);
+    return await handle.readFile('utf8');
+  } finally {
+    await handle.close();
+  }
+}
+
 function describe(values: Amf0Value[]): string {
   const info = values[3];
   const code = info && typeof info === 'object' && !Array.isArray(info) ? ` ${String(info.code ?? '')} ${String(info.description ?? '')}` : '';
@@ -136,7 +148,7 @@ async function main(): Promise<void> {
   const done = await pushFlvFile({
     file,
     address,
-    caPem: values.ca ? await readFile(values.ca, 'utf8') : undefined,
+    caPem: values.ca ? await readCa(values.ca) : undefined,
     connect: values.connect,
     fast: values.fast,
     onCommand: (command) => console.log(`relay: ${describe(command)}`),

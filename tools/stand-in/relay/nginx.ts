@@ -5,7 +5,7 @@
 // of the RTMP server; the RTMP server asks the stand-in over plain loopback
 // HTTP whether a publish or a play may go ahead.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, fstatSync, mkdirSync, openSync, readFileSync, readSync, writeFileSync } from 'node:fs';
 import { connect, createServer, type AddressInfo } from 'node:net';
 import { userInfo } from 'node:os';
 import { join } from 'node:path';
@@ -14,6 +14,7 @@ export const NGINX_MODULES = '/usr/lib/nginx/modules';
 const START_LIMIT_MS = 10_000;
 const STOP_LIMIT_MS = 5_000;
 const PORT_ATTEMPTS = 3;
+const TAIL_BYTES = 64 * 1024;
 
 export interface NginxSettings {
   /** Folder of the configuration, pid, logs and recordings. */
@@ -100,8 +101,19 @@ function accepts(port: number): Promise<boolean> {
   });
 }
 
+/** The last lines of nginx's error log, read from its last 64 KiB (the log of a folder used for long can be large). */
 function tail(path: string): string {
-  return existsSync(path) ? readFileSync(path, 'utf8').trim().split('\n').slice(-5).join('\n') : '';
+  if (!existsSync(path)) return '';
+  const fd = openSync(path, 'r');
+  try {
+    const size = fstatSync(fd).size;
+    const length = Math.min(size, TAIL_BYTES);
+    const buffer = Buffer.alloc(length);
+    const read = readSync(fd, buffer, 0, length, size - length);
+    return buffer.subarray(0, read).toString('utf8').trim().split('\n').slice(-5).join('\n');
+  } finally {
+    closeSync(fd);
+  }
 }
 
 /** Starts nginx on free ports; tries again on other ports when one was taken meanwhile. */
