@@ -9,49 +9,15 @@ import type { Page } from 'playwright-core';
 import { waitFor } from '../support/chromium-client';
 import { pageState, screenshotPixels, shownFrame, startAgentClient, videoReady, type AgentClient } from '../support/source-agent';
 import { CLIP_FPS } from '../../tools/test-site/media';
+import type { GeometryRecord, LocatedFrame as Located, SourceRecord } from '../../src/browser/controller/source';
 
 const SUITE_TIMEOUT_MS = 300_000;
 const RECOVERING = '正在等待原视频播放器恢复…';
 const CHANGED = '原网页已切换视频，请确认新视频后再开始译音。';
 
-interface Rect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-interface Geometry {
-  ok: true;
-  position: number;
-  duration: number;
-  paused: boolean;
-  rect: Rect | null;
-  aspect: number;
-  sourceWidth: number;
-  sourceHeight: number;
-  viewportWidth: number;
-  viewportHeight: number;
-  binding: { page: string; src: string; duration: number; identity: string; sitePlayer: boolean; wechatContainer?: string };
-  thrown?: string;
-  code?: string;
-  needsManualPlay?: boolean;
-}
-interface Located {
-  identity: string;
-  mediaUrl?: string;
-  position: number;
-  duration: number;
-  playing: boolean;
-  hasSource: boolean;
-  area: number;
-  frameId: number;
-  documentId?: string;
-}
-interface SourceRecord {
-  tabId: number;
-  sourceFrameId: number;
-  sourceDocumentId?: string;
-}
+type Rect = NonNullable<GeometryRecord['rect']>;
+/** A call's answer: the controller's result, or the failure it raised as { thrown, code }. */
+type Geometry = GeometryRecord & { thrown?: string; code?: string; needsManualPlay?: boolean };
 
 describe('the source page agent on the Chromium engine', { timeout: SUITE_TIMEOUT_MS }, () => {
   let client: AgentClient;

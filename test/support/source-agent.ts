@@ -6,11 +6,11 @@
 import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { build, transformSync } from 'esbuild';
+import { transformSync } from 'esbuild';
 import type { Frame, Page } from 'playwright-core';
 import { readBarCode } from '../../tools/test-site/media';
 import { startClient, waitFor, type Client, type ClientOptions } from './chromium-client';
-import { root } from './page-bundle';
+import { bundlePageScripts, root } from './page-bundle';
 
 /** The page-function scripts as the build makes them: name.js → text. */
 export function pageFunctionFiles(): Record<string, string> {
@@ -24,16 +24,10 @@ export function pageFunctionFiles(): Record<string, string> {
 
 /** The controller module of the source agent, bundled to publish itself as `sourceUnderTest` in the controller page. */
 async function controllerModule(): Promise<string> {
-  const result = await build({
+  const [output] = await bundlePageScripts([], {
     stdin: { contents: "import * as source from './src/browser/controller/source';\nglobalThis.sourceUnderTest = source;\n", resolveDir: root, loader: 'ts' },
-    bundle: true,
-    platform: 'browser',
-    format: 'iife',
-    target: 'chrome120',
-    write: false,
-    logLevel: 'warning',
   });
-  return result.outputFiles[0].text;
+  return output.text;
 }
 
 export interface AgentClient extends Client {
