@@ -391,7 +391,7 @@ describe('relay control messages', () => {
 });
 
 describe('host calls', () => {
-  function context(script: RelayScript = {}): PublishContext & { sockets: FakeSocket[]; alive: Set<number> } {
+  function context(script: RelayScript | null = {}): PublishContext & { sockets: FakeSocket[]; alive: Set<number> } {
     const sockets: FakeSocket[] = [];
     const alive = new Set([7]);
     const options: PublisherOptions = {
@@ -444,44 +444,18 @@ describe('host calls', () => {
   // has passed and not before, the connection is gone, and a start leaves nothing registered.
   const halfReply = (transaction: number) =>
     encodeChunks(MessageType.command, 0, 0, encodeAmf0('_result', transaction, null, 1, 'x'.repeat(300)), 3, 128).subarray(0, 150);
+  const dropsAfter = (bytes: Uint8Array) => (socket: FakeSocket) => {
+    socket.events.data(bytes);
+    socket.destroy();
+  };
   const misbehaving: { what: string; script: RelayScript | null; during: 'start' | 'write'; act?: (socket: FakeSocket) => void; limitMs: number; message: string }[] = [
     { what: 'stalls before its handshake', script: null, during: 'start', limitMs: 10_000, message: PUBLISH_ERRORS.timeout },
-    {
-      what: 'drops the connection inside its handshake',
-      script: null,
-      during: 'start',
-      act: (socket) => {
-        socket.events.data(new Uint8Array(1000));
-        socket.destroy();
-      },
-      limitMs: 0,
-      message: PUBLISH_ERRORS.interrupted,
-    },
+    { what: 'drops the connection inside its handshake', script: null, during: 'start', act: dropsAfter(new Uint8Array(1000)), limitMs: 0, message: PUBLISH_ERRORS.interrupted },
     { what: 'never answers connect', script: { connect: 'silent' }, during: 'start', limitMs: 10_000, message: PUBLISH_ERRORS.timeout },
     { what: 'answers connect with _error', script: { connect: 'error' }, during: 'start', limitMs: 0, message: PUBLISH_ERRORS.refused },
-    {
-      what: 'drops the connection inside its createStream reply',
-      script: { createStream: 'silent' },
-      during: 'start',
-      act: (socket) => {
-        socket.events.data(halfReply(2));
-        socket.destroy();
-      },
-      limitMs: 0,
-      message: PUBLISH_ERRORS.interrupted,
-    },
+    { what: 'drops the connection inside its createStream reply', script: { createStream: 'silent' }, during: 'start', act: dropsAfter(halfReply(2)), limitMs: 0, message: PUBLISH_ERRORS.interrupted },
     { what: 'stops reading while publishing', script: {}, during: 'write', act: (socket) => void (socket.hold = true), limitMs: 8000, message: PUBLISH_ERRORS.congested },
-    {
-      what: 'drops the connection inside a message while publishing',
-      script: {},
-      during: 'write',
-      act: (socket) => {
-        socket.events.data(halfReply(0));
-        socket.destroy();
-      },
-      limitMs: 0,
-      message: PUBLISH_ERRORS.closed,
-    },
+    { what: 'drops the connection inside a message while publishing', script: {}, during: 'write', act: dropsAfter(halfReply(0)), limitMs: 0, message: PUBLISH_ERRORS.closed },
     {
       what: 'answers with an error status while publishing',
       script: {},
@@ -493,8 +467,7 @@ describe('host calls', () => {
   ];
   for (const row of misbehaving) {
     test(`a relay that ${row.what}: "publish:${row.during}" fails with ${row.message}${row.limitMs ? ` after ${row.limitMs} ms` : ''}`, async () => {
-      const c = context(row.script ?? undefined);
-      if (row.script === null) c.options.openSocket = (_t, events) => (c.sockets[0] = new FakeSocket(events, null));
+      const c = context(row.script);
       const clock = c.options.clock as ManualClock;
       const media = { id: ID, bytes: Buffer.concat([flvHeader(), flvTag(9, 0, videoData(true, 100))]) };
       let answered = false;
