@@ -5,33 +5,19 @@
 // good ones of the same stream are kept.
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { availableParallelism } from 'node:os';
-import { join as joinPath } from 'node:path';
-import { Worker } from 'node:worker_threads';
+import { join } from 'node:path';
 import { FLV_MAX_TAG_BYTES, FLV_VIDEO, FlvFormatError, FlvReader, avcTagData, flvHeader, flvTag, lengthPrefixNalUnits } from '../../src/common/flv';
 import { seiUnit, subtitleSeiUnit } from '../../src/common/flv-subtitles';
 import { SIFlvSubtitles, SISubtitlePairs } from '../../src/browser/viewer/subtitle-pairs';
-import { CONFIG, SLICE, STREAM_FAULTS, feed, join, mutate, randomBytes, rng, subtitledStream, type FuzzSummary } from '../support/flv-fuzz';
+import { concatBytes } from '../../src/common/bytes';
+import { CONFIG, SLICE, STREAM_FAULTS, feed, mutate, randomBytes, rng, subtitledStream, type FuzzSummary } from '../support/flv-fuzz';
+import { fuzzInWorkers } from '../support/fuzz-workers';
 
-const WORKERS = Math.max(1, Math.min(8, availableParallelism()));
 const INPUTS = 1_000_000;
-
-function fuzzInWorker(seed: number, count: number): Promise<FuzzSummary> {
-  const file = joinPath(__dirname, '..', 'support', 'flv-fuzz.ts');
-  const worker = new Worker(`require('tsx/cjs'); require(${JSON.stringify(file)});`, { eval: true, workerData: { flvFuzz: { seed, count } } });
-  return new Promise((resolve, reject) => {
-    worker.once('message', (summary: FuzzSummary) => {
-      resolve(summary);
-      void worker.terminate();
-    });
-    worker.once('error', reject);
-    worker.once('exit', (code) => reject(new Error(`fuzz worker exited with ${code}`)));
-  });
-}
 
 describe('FLV and subtitle fuzzing', () => {
   it('survives 10^6 seeded inputs: random bytes, mutated and truncated streams, bad SEI and JSON, broken items', async () => {
-    const summaries = await Promise.all(Array.from({ length: WORKERS }, (_, i) => fuzzInWorker(20261230 + i, Math.floor(INPUTS / WORKERS) + (i < INPUTS % WORKERS ? 1 : 0))));
+    const summaries = await fuzzInWorkers<FuzzSummary>(join(__dirname, '..', 'support', 'flv-fuzz.ts'), 'flvFuzz', INPUTS, 20261230);
     const inputs = summaries.reduce((n, s) => n + s.inputs, 0);
     const kept = summaries.reduce((n, s) => n + s.kept, 0);
     assert.equal(inputs, INPUTS);
@@ -77,7 +63,7 @@ describe('FLV and subtitle fuzzing', () => {
   });
 
   it('tags at and over the cap, in pieces', () => {
-    const atCap = join([flvHeader(), flvTag(FLV_VIDEO, 0, avcTagData(false, 1, 0, new Uint8Array(FLV_MAX_TAG_BYTES - 5)))]);
+    const atCap = concatBytes([flvHeader(), flvTag(FLV_VIDEO, 0, avcTagData(false, 1, 0, new Uint8Array(FLV_MAX_TAG_BYTES - 5)))]);
     const overCap = Uint8Array.from(atCap);
     overCap[13 + 3] = 1; // one byte more in the size field
     const r = rng(5);

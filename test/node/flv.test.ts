@@ -24,6 +24,8 @@ import {
   type FlvTag,
 } from '../../src/common/flv';
 import { clipFlv } from '../support/flv-media';
+import { seededRandom } from '../support/seeded-random';
+import { concatBytes } from '../../src/common/bytes';
 
 interface Summary {
   tags: string[];
@@ -55,17 +57,6 @@ function chunked(bytes: Uint8Array, sizes: () => number): Uint8Array[] {
   return out;
 }
 
-function seeded(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 function faultOf(run: () => void): FlvFault | undefined {
   try {
     run();
@@ -75,16 +66,6 @@ function faultOf(run: () => void): FlvFault | undefined {
   }
   return undefined;
 }
-
-const join = (...parts: Uint8Array[]) => {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let pos = 0;
-  for (const p of parts) {
-    out.set(p, pos);
-    pos += p.length;
-  }
-  return out;
-};
 
 describe('FLV reader over an ffmpeg-made file', () => {
   const file = clipFlv();
@@ -97,7 +78,7 @@ describe('FLV reader over an ffmpeg-made file', () => {
   });
 
   it('yields the same tags, key frames and completeBytes for any chunking', () => {
-    const random = seeded(7);
+    const random = seededRandom(7);
     const chunkings: [string, Uint8Array[]][] = [
       ['1-byte chunks', chunked(file, () => 1)],
       ['random chunks up to 64 KiB', chunked(file, () => Math.floor(random() * 65536))],
@@ -151,7 +132,7 @@ describe('FLV writer', () => {
   it('writes what the reader reads back, high timestamp byte included', () => {
     const datas = [avcTagData(true, 0, 0, Uint8Array.of(1, 2, 3)), aacTagData(1, Uint8Array.of(9)), avcTagData(false, 1, -2, new Uint8Array(300))];
     const stamps = [0, 16_777_216 + 5, 4_294_967_295];
-    const stream = join(flvHeader(), ...datas.map((d, i) => flvTag(i === 1 ? FLV_AUDIO : FLV_VIDEO, stamps[i], d)));
+    const stream = concatBytes([flvHeader(), ...datas.map((d, i) => flvTag(i === 1 ? FLV_AUDIO : FLV_VIDEO, stamps[i], d))]);
     const tags: FlvTag[] = [];
     new FlvReader().push(stream, (tag) => tags.push(tag));
     assert.deepEqual(tags.map((t) => t.timestamp), stamps);
@@ -178,9 +159,9 @@ describe('FLV reader faults', () => {
   const cases: [string, Uint8Array, FlvFault | undefined][] = [
     ['not FLV', Uint8Array.from([0x46, 0x4c, 0x57, ...header.subarray(3)]), 'signature'],
     ['header length 10', Uint8Array.from([...header.subarray(0, 8), 10, 0, 0, 0, 0]), 'header-length'],
-    ['trailing size off by one', join(header, wrongTrailer), 'tag-size'],
-    ['a tag at the cap', join(header, flvTag(FLV_VIDEO, 0, new Uint8Array(FLV_MAX_TAG_BYTES))), undefined],
-    ['a tag one byte over the cap, seen from its header alone', join(header, bigHeader(FLV_MAX_TAG_BYTES + 1)), 'tag-too-large'],
+    ['trailing size off by one', concatBytes([header, wrongTrailer]), 'tag-size'],
+    ['a tag at the cap', concatBytes([header, flvTag(FLV_VIDEO, 0, new Uint8Array(FLV_MAX_TAG_BYTES))]), undefined],
+    ['a tag one byte over the cap, seen from its header alone', concatBytes([header, bigHeader(FLV_MAX_TAG_BYTES + 1)]), 'tag-too-large'],
     ['a short header only', header.subarray(0, 5), undefined],
   ];
   for (const [name, stream, reason] of cases) {
@@ -195,7 +176,7 @@ describe('FLV reader faults', () => {
   it('delivers the tags before a fault and then stays failed', () => {
     const reader = new FlvReader();
     const seen: number[] = [];
-    assert.equal(faultOf(() => reader.push(join(header, tag, wrongTrailer, tag), (t) => seen.push(t.offset))), 'tag-size');
+    assert.equal(faultOf(() => reader.push(concatBytes([header, tag, wrongTrailer, tag]), (t) => seen.push(t.offset))), 'tag-size');
     assert.deepEqual(seen, [13]);
     assert.equal(faultOf(() => reader.push(tag, () => seen.push(-1))), 'tag-size');
     assert.deepEqual(seen, [13]);
@@ -204,7 +185,7 @@ describe('FLV reader faults', () => {
   it('drops pending bytes so that the next chunk starts at a tag', () => {
     const reader = new FlvReader();
     const offsets: number[] = [];
-    reader.push(join(header, tag.subarray(0, 20)), () => {});
+    reader.push(concatBytes([header, tag.subarray(0, 20)]), () => {});
     reader.dropPending(1000);
     reader.push(tag, (t) => offsets.push(t.offset));
     assert.deepEqual(offsets, [13 + 20 + 1000]);
@@ -268,9 +249,9 @@ describe('NAL unit walking', () => {
   it('stops at a zero length, a length past the end and a cut prefix', () => {
     const good = lengthPrefixNalUnits(units.slice(0, 1), 4);
     const cases: [string, Uint8Array][] = [
-      ['zero length', join(good, Uint8Array.of(0, 0, 0, 0, 9))],
-      ['past the end', join(good, Uint8Array.of(0, 0, 0, 9, 1))],
-      ['cut prefix', join(good, Uint8Array.of(0, 0))],
+      ['zero length', concatBytes([good, Uint8Array.of(0, 0, 0, 0, 9)])],
+      ['past the end', concatBytes([good, Uint8Array.of(0, 0, 0, 9, 1)])],
+      ['cut prefix', concatBytes([good, Uint8Array.of(0, 0)])],
     ];
     for (const [name, payload] of cases) {
       let count = 0;

@@ -2,30 +2,15 @@
 // over worker threads (test/support/rtmp-fuzz.ts), and the failures a relay
 // causes on purpose.
 import assert from 'node:assert/strict';
-import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { Worker } from 'node:worker_threads';
+import { fuzzInWorkers } from '../support/fuzz-workers';
 import { handshaken, type RtmpFuzzSummary } from '../support/rtmp-fuzz';
 
 const INPUTS = 1_000_000;
-const WORKERS = Math.max(1, Math.min(8, availableParallelism()));
-
-function fuzzInWorker(seed: number, count: number): Promise<RtmpFuzzSummary> {
-  const file = join(__dirname, '..', 'support', 'rtmp-fuzz.ts');
-  const worker = new Worker(`require('tsx/cjs'); require(${JSON.stringify(file)});`, { eval: true, workerData: { rtmpFuzz: { seed, count } } });
-  return new Promise((resolve, reject) => {
-    worker.once('message', (summary: RtmpFuzzSummary) => {
-      resolve(summary);
-      void worker.terminate();
-    });
-    worker.once('error', reject);
-    worker.once('exit', (code) => reject(new Error(`fuzz worker exited with ${code}`)));
-  });
-}
 
 test(`${INPUTS} seeded inputs: parse failures are the known ones, every failure closes the connection, memory stays bounded`, async () => {
-  const summaries = await Promise.all(Array.from({ length: WORKERS }, (_, i) => fuzzInWorker(20261230 + i, Math.floor(INPUTS / WORKERS) + (i < INPUTS % WORKERS ? 1 : 0))));
+  const summaries = await fuzzInWorkers<RtmpFuzzSummary>(join(__dirname, '..', 'support', 'rtmp-fuzz.ts'), 'rtmpFuzz', INPUTS, 20261230);
   const total = (key: 'inputs' | 'parseFailures' | 'closed' | 'mismatches') => summaries.reduce((n, s) => n + s[key], 0);
   assert.equal(total('inputs'), INPUTS);
   assert.deepEqual(summaries.flatMap((s) => s.strange), [], 'the parser fails only with its own messages');

@@ -5,18 +5,13 @@ import { isMainThread, parentPort, workerData } from 'node:worker_threads';
 import { FLV_AUDIO, FLV_VIDEO, aacTagData, avcTagData, flvHeader, flvTag, lengthPrefixNalUnits } from '../../src/common/flv';
 import { seiUnit, subtitleSeiUnit } from '../../src/common/flv-subtitles';
 import { SIFlvSubtitles, SISubtitlePairs } from '../../src/browser/viewer/subtitle-pairs';
+import { concatBytes } from '../../src/common/bytes';
+import { seededRandom } from './seeded-random';
 
 export const STREAM_FAULTS = new Set(['译后视频流格式无效。', '译后视频流头不受支持。', '译后媒体包超过安全上限。', '译后媒体包长度无效。']);
 
 export function rng(seed: number) {
-  let s = seed >>> 0;
-  const next = () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
+  const next = seededRandom(seed);
   return { next, int: (n: number) => Math.floor(next() * n), pick: <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)] };
 }
 export type Rng = ReturnType<typeof rng>;
@@ -26,16 +21,6 @@ export function randomBytes(r: Rng, length: number): Uint8Array {
   for (let i = 0; i < length; i++) out[i] = r.int(256);
   return out;
 }
-
-export const join = (parts: Uint8Array[]) => {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let pos = 0;
-  for (const p of parts) {
-    out.set(p, pos);
-    pos += p.length;
-  }
-  return out;
-};
 
 export const CONFIG = avcTagData(true, 0, 0, Uint8Array.of(1, 0x42, 0, 0x1e, 0xff, 0xe1, 0, 2, 0x67, 0x42, 1, 0, 2, 0x68, 0xce));
 export const SLICE = Uint8Array.of(0x65, 0x88, 0x84, 0x21);
@@ -94,7 +79,7 @@ export function subtitledStream(r: Rng): { bytes: Uint8Array; good: number } {
     tags.push(flvTag(FLV_VIDEO, 40 * p, avcTagData(p === 0, 1, 0, lengthPrefixNalUnits(units, 4))));
     tags.push(flvTag(FLV_AUDIO, 40 * p, aacTagData(1, Uint8Array.of(1, 2, 3))));
   }
-  return { bytes: join([flvHeader(), ...tags]), good };
+  return { bytes: concatBytes([flvHeader(), ...tags]), good };
 }
 
 export function mutate(r: Rng, bytes: Uint8Array): Uint8Array {
@@ -110,7 +95,7 @@ export function mutate(r: Rng, bytes: Uint8Array): Uint8Array {
       return out;
     }
     default: // random bytes after a header
-      return join([flvHeader(), randomBytes(r, r.int(64))]);
+      return concatBytes([flvHeader(), randomBytes(r, r.int(64))]);
   }
 }
 

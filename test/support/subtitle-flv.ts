@@ -3,6 +3,7 @@
 // rewriting the tags around them. Each message goes into the first coded
 // picture at or after its time.
 import { FLV_VIDEO, FlvReader, flvTag, parseAvcConfig, type FlvTag } from '../../src/common/flv';
+import { concatBytes } from '../../src/common/bytes';
 import { insertBeforeFirstSlice, subtitleSeiUnit, type SubtitleItem } from '../../src/common/flv-subtitles';
 
 export interface SubtitleMessage {
@@ -39,14 +40,7 @@ export function insertSubtitles(flv: Uint8Array, messages: readonly SubtitleMess
     parts.push(flvTag(FLV_VIDEO, tag.timestamp, data));
   });
   if (!reader.header) throw new Error('not an FLV stream');
-  const out = new Uint8Array(reader.header.length + parts.reduce((n, p) => n + p.length, 0));
-  out.set(reader.header, 0);
-  let pos = reader.header.length;
-  for (const part of parts) {
-    out.set(part, pos);
-    pos += part.length;
-  }
-  return out;
+  return concatBytes([reader.header, ...parts]);
 }
 
 /** A source line and its dubbed line for every `everyMs` of `seconds`, each lasting `durationMs`. */
