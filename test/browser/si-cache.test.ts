@@ -72,14 +72,15 @@ const freshName = () => `sonvera-si-private-playback-test-${process.pid}-${datab
 
 declare const cache: InstanceType<CacheModule['SIReplayCache']>;
 
-/** Writes the stream through the inspector and a writer, in 64 KiB chunks as the player reads them. */
-async function writeStream(page: Page, record: typeof RECORD, limit?: number, flush = true): Promise<{ entryId: string; pieces: number }> {
-  return page.evaluate(async ([record, limit, flush]) => {
+/** Writes the stream through the inspector and a writer, in 64 KiB chunks as the player reads them (or in the chunk sizes given, in turn). */
+async function writeStream(page: Page, record: typeof RECORD, limit?: number, flush = true, sizes = [65536]): Promise<{ entryId: string; pieces: number }> {
+  return page.evaluate(async ([record, limit, flush, sizes]) => {
     const bytes = new Uint8Array(await (await fetch('/stream.flv')).arrayBuffer()).subarray(0, limit ?? undefined);
     const inspector = new siCacheTest.SIFlvSubtitles(new siCacheTest.SISubtitlePairs('en', 'zh'));
     const writer = await cache.writer(record);
-    for (let pos = 0; pos < bytes.length; pos += 65536) {
-      const chunk = bytes.subarray(pos, pos + 65536);
+    for (let pos = 0, i = 0; pos < bytes.length; i++) {
+      const chunk = bytes.subarray(pos, pos + sizes[i % sizes.length]);
+      pos += chunk.length;
       inspector.push(chunk);
       await writer.append(chunk, inspector);
     }
@@ -87,7 +88,7 @@ async function writeStream(page: Page, record: typeof RECORD, limit?: number, fl
     const entries = await cache.store.entries();
     const entry = entries.find((e) => e.sourceSession === record.id)!;
     return { entryId: entry.id, pieces: entry.chunks };
-  }, [record, limit ?? null, flush] as const);
+  }, [record, limit ?? null, flush, sizes] as const);
 }
 
 /** An entry as plain values (byte arrays as number lists). */
@@ -167,6 +168,20 @@ describe('replay cache: a real stream', () => {
     const early = await replay(page, entryId, RECORD.position + 20);
     assert.equal(early.anchor, RECORD.position);
     assert.equal(early.bytes.length, prefix.length + stream.length - frames[0].offset);
+    await page.close();
+  });
+
+  it('chunks of any size, also past a batch or larger than one, are stored byte for byte', async () => {
+    const page = await openPage(freshName());
+    const { entryId } = await writeStream(page, RECORD, undefined, true, [100_000, 7, 300_000, 200_000, 700_000, 1]);
+    const entry = await readEntry(page, entryId);
+    assert.equal(entry.bytes, stream.length);
+    // Each piece but the last holds at least a batch.
+    assert.ok(entry.offsets.every((offset, i) => i === 0 || offset - entry.offsets[i - 1] >= 262144), JSON.stringify(entry.offsets));
+    const first = keyFrameOffsets(stream)[0];
+    const result = await replay(page, entryId, RECORD.position);
+    const prefix = Buffer.concat(entry.prefix.map((p) => Buffer.from(p)));
+    assert.deepEqual(result.bytes, Buffer.concat([prefix, Buffer.from(stream.subarray(first.offset))]));
     await page.close();
   });
 

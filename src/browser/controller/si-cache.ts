@@ -12,6 +12,7 @@
 // `record` is the session record (`id`, `position`, `cacheExpiresAt` in ms, `cacheOwner`,
 // `videoIdentity`, `settings`); `inspector` is the player's SIFlvSubtitles; `reader` is a
 // ReadableStream of the replay's bytes. Failures carry the user messages.
+import { concatBytes } from '../../common/bytes';
 import { systemClock } from '../../common/clock';
 import { isHostWithin, type Endpoints } from '../../common/endpoints';
 import { activeEndpoints } from '../runtime/endpoints';
@@ -232,16 +233,6 @@ function associatedData(entry: SICacheEntry, seq: number): Uint8Array<ArrayBuffe
   return utf8.encode(JSON.stringify([entry.id, entry.scope, entry.expiresAt, seq]));
 }
 
-function joinBytes(parts: readonly Uint8Array[], total = parts.reduce((n, p) => n + p.length, 0)): Uint8Array<ArrayBuffer> {
-  const out = new Uint8Array(total);
-  let pos = 0;
-  for (const part of parts) {
-    out.set(part, pos);
-    pos += part.length;
-  }
-  return out;
-}
-
 function covers(entry: SICacheEntry, position: number): boolean {
   return entry.anchor <= position && position < entry.end - END_MARGIN_S;
 }
@@ -372,7 +363,7 @@ function replayStream(store: SICacheStore, entry: SICacheEntry, key: CryptoKey, 
       async pull(controller) {
         if (!prefixSent) {
           prefixSent = true;
-          controller.enqueue(joinBytes(entry.prefix));
+          controller.enqueue(concatBytes(entry.prefix));
           return;
         }
         // Pieces that add nothing (before the read position) are passed over in the same pull.
@@ -417,7 +408,8 @@ interface StateSnapshot {
 }
 
 class Writer implements SICacheWriter {
-  private pending: Uint8Array<ArrayBuffer>[] = [];
+  /** The pending batch: each appended byte is copied once, here, and encrypted from here. */
+  private batch = new Uint8Array(0);
   private pendingBytes = 0;
   private state: SICacheStreamState | undefined;
   private tail: Promise<void> = Promise.resolve();
@@ -435,8 +427,16 @@ class Writer implements SICacheWriter {
   ) {}
 
   append(bytes: Uint8Array, state: SICacheStreamState): Promise<void> {
-    this.pending.push(bytes.slice());
-    this.pendingBytes += bytes.length;
+    const size = this.pendingBytes + bytes.length;
+    if (size > this.batch.length) {
+      // A batch is stored once it reaches BATCH_BYTES, so room for twice that takes any chunk up to that size
+      // without growing again; a chunk that completes a batch by itself gets exactly its size.
+      const grown = new Uint8Array(size >= BATCH_BYTES && !this.pendingBytes ? size : Math.max(size, 2 * BATCH_BYTES));
+      grown.set(this.batch.subarray(0, this.pendingBytes));
+      this.batch = grown;
+    }
+    this.batch.set(bytes, this.pendingBytes);
+    this.pendingBytes = size;
     this.state = state;
     return this.pendingBytes >= BATCH_BYTES ? this.storePending() : Promise.resolve();
   }
@@ -453,8 +453,7 @@ class Writer implements SICacheWriter {
 
   private storePending(): Promise<void> {
     if (!this.pendingBytes || !this.state) return this.last;
-    // A batch of one chunk is that chunk's copy already.
-    const batch = this.pending.length === 1 ? this.pending[0] : joinBytes(this.pending, this.pendingBytes);
+    const batch = this.batch.subarray(0, this.pendingBytes);
     const s = this.state;
     const snapshot: StateSnapshot = {
       completeBytes: s.completeBytes,
@@ -463,7 +462,7 @@ class Writer implements SICacheWriter {
       keyframes: s.keyframes.map((k) => ({ offset: k.offset, pts: k.pts })),
       prefix: s.prefix.map((p) => (p ? p.slice() : new Uint8Array(0))),
     };
-    this.pending = [];
+    this.batch = new Uint8Array(0);
     this.pendingBytes = 0;
     this.last = this.queue(() => this.storeBatch(batch, snapshot));
     return this.last;
