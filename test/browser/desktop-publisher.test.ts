@@ -2,7 +2,8 @@
 // FLV it hands to the host decodes with ffmpeg (H.264 at the track's size,
 // AAC with the tone), in order, with key frames every two seconds; a slowed
 // host keeps `queuedBytes` bounded and ends in one failure; stop during start;
-// a failing write and an ended track reach `onError` once.
+// a failing write and an ended track reach `onError` once; an encoder queue
+// held beyond 3000 ms of an injected clock fails the push.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { after, before, describe, test } from 'node:test';
@@ -195,6 +196,69 @@ describe('desktop publisher', () => {
     assert.deepEqual(result, ['测试已停止或已切换。', 'waiting', '未收到连续的视频和声音编码，未启动同传']);
     await page.close();
   });
+
+  // The picture encoder is the real one, made to report a held queue while the test says so;
+  // the clock moves only in the wait steps' own 5 ms.
+  const congestionRows: { name: string; held: number[]; errors: string[] }[] = [
+    { name: 'a frame held exactly 3000 ms is encoded once the queue drains', held: [3000], errors: [] },
+    { name: 'a frame held 3005 ms fails the push', held: [3005], errors: ['视频声音直传中断：编码持续拥塞。请重新开始。'] },
+    { name: 'two frames held 2500 ms each: the limit is per frame, from its read', held: [2500, 2500], errors: [] },
+  ];
+  for (const row of congestionRows) {
+    test(`sustained encoder congestion on an injected clock: ${row.name}`, async () => {
+      const page = await pages.open();
+      await page.evaluate(`(${SOURCE_SCRIPT})(false)`);
+      const result = (await page.evaluate(`(async (held) => {
+        // A message round trip lets the loop's continuations run without the timers' nesting clamp.
+        const channel = new MessageChannel();
+        const yieldOnce = () => new Promise((resolve) => { channel.port1.onmessage = resolve; channel.port2.postMessage(0); });
+        const Real = VideoEncoder;
+        window.holding = false;
+        globalThis.VideoEncoder = class extends Real {
+          get encodeQueueSize() { return window.holding ? 9 : super.encodeQueueSize; }
+        };
+        const clock = new viewerMedia.ManualClock(0);
+        const errors = [];
+        const publisher = new viewerMedia.SIDesktopPublisher({ clock, onError: (e) => errors.push(e.message) });
+        publisher.setMixingConfig({ frameRate: 30 });
+        publisher.startCustomVideoCapture(source.stream.getVideoTracks()[0]);
+        publisher.startCustomAudioCapture(source.stream.getAudioTracks()[0]);
+        window.holding = true;
+        await publisher.startPush(${JSON.stringify(PUSH)});
+        const encodedAfter = [];
+        for (const ms of held) {
+          window.holding = true;
+          // The next picture read waits on the clock (the sound loop never does: its encoder is not held).
+          while (clock.pending().length === 0) await yieldOnce();
+          const frames = publisher.stats.video_frames;
+          for (let t = 0; t < ms && errors.length === 0; t += 5) {
+            clock.advance(5);
+            await yieldOnce();
+          }
+          if (errors.length) break;
+          window.holding = false;
+          clock.advance(5);
+          while (publisher.stats.video_frames === frames && errors.length === 0) await yieldOnce();
+          encodedAfter.push(publisher.stats.video_frames > frames);
+        }
+        await publisher.stopping;
+        const stops = __host.calls.filter((c) => c.name === 'publish:stop').length;
+        await publisher.stopPush();
+        globalThis.VideoEncoder = Real;
+        return { errors, encodedAfter, stops, running: publisher.running };
+      })(${JSON.stringify(row.held)})`)) as { errors: string[]; encodedAfter: boolean[]; stops: number; running: boolean };
+      assert.deepEqual(result.errors, row.errors);
+      if (row.errors.length) {
+        assert.equal(result.stops, 1, 'the failure stops the push');
+        assert.deepEqual(result.encodedAfter, []);
+      } else {
+        assert.deepEqual(result.encodedAfter, row.held.map(() => true), 'each held frame is encoded after the queue drains');
+      }
+      assert.equal(result.running, false);
+      await page.evaluate('source.stop()');
+      await page.close();
+    });
+  }
 
   test('a document of another origin gets neither the AAC encoder nor an answer from its binding', async () => {
     pages.routes.set('https://foreign.sonvera.test/', () => ({ status: 200, headers: { 'content-type': 'text/html' }, body: Buffer.from('<title>foreign</title>') }));
