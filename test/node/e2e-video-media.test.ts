@@ -191,6 +191,25 @@ describe('WeChat video media on the Chromium engine', { timeout: SUITE_TIMEOUT_M
     assert.deepEqual(await pageState(page), before);
   });
 
+  test('two player frames of one video: prepareWeChatPlayer loads neither; a single-entry article inside a frame names no video', async () => {
+    const address = `${ARTICLE}/s/lazy-article`;
+    const page = await client.open(address);
+    await page.evaluate("(() => { const f = document.querySelector('iframe'); f.after(f.cloneNode()); })()");
+    assert.equal(await client.call('prepareWeChatPlayer', client.tabId(), address, WECHAT_VIDEO_IDS.lazy), false);
+    assert.deepEqual(await page.evaluate("[...document.querySelectorAll('iframe')].map((f) => f.getAttribute('src'))"), [null, null]);
+
+    // The article's page data without its player, once at the top and once as a frame of another page.
+    const bare = `(() => { document.querySelectorAll('iframe').forEach((f) => f.remove()); window.__videoPageInfos[0].video_id = 'wxv_77'; })()`;
+    await page.evaluate(bare);
+    assert.equal((await collect(address))?.videoId, 'wxv_77', 'at the top');
+    const outer = client.env.testSite.urls.pages['/one-video.html'];
+    const framing = await client.open(outer);
+    await framing.evaluate(`new Promise((resolve) => { const f = document.createElement('iframe'); f.src = ${JSON.stringify(address)}; f.width = 660; f.height = 380; f.onload = resolve; document.body.append(f); })`);
+    const inner = await waitFor(() => framing.frames().find((f) => f.url() === address), 'the article inside a frame');
+    await inner.evaluate(bare);
+    assert.equal(await collect(outer), null, 'inside a frame');
+  });
+
   test('page data rules: entry count, state flags, rendition limits, the full duration, hosts and the single-entry article', async () => {
     const address = `${ARTICLE}/s/lazy-article`;
     const page = await client.open(address);
