@@ -17,18 +17,27 @@ const STEPS = [
   ['first output byte', 'si-ready', 'si-output-byte'],
   ['first picture', 'si-output-byte', 'si-first-picture'],
 ] as const;
-const CLEAR_CACHE = `new Promise((resolve, reject) => {
-  const request = indexedDB.open('sonvera-si-private-playback', 1);
-  request.onerror = () => reject(request.error);
-  request.onsuccess = () => {
-    const db = request.result;
-    if (!db.objectStoreNames.contains('entries')) { db.close(); return resolve(true); }
-    const transaction = db.transaction(['entries', 'chunks'], 'readwrite');
-    transaction.objectStore('entries').clear();
-    transaction.objectStore('chunks').clear();
-    transaction.oncomplete = () => { db.close(); resolve(true); };
-  };
-})`;
+const CLEAR_CACHE = `(async () => {
+  // Opening a database that does not exist would create it without its stores.
+  if (!(await indexedDB.databases()).some((d) => d.name === 'sonvera-si-private-playback')) return true;
+  return new Promise((resolve, reject) => {
+    const request = indexedDB.open('sonvera-si-private-playback');
+    request.onerror = () => reject(request.error);
+    request.onsuccess = () => {
+      const db = request.result;
+      try {
+        const transaction = db.transaction(['entries', 'chunks'], 'readwrite');
+        transaction.objectStore('entries').clear();
+        transaction.objectStore('chunks').clear();
+        transaction.oncomplete = () => { db.close(); resolve(true); };
+        transaction.onerror = () => { db.close(); reject(transaction.error); };
+      } catch (error) {
+        db.close();
+        reject(error);
+      }
+    };
+  });
+})()`;
 
 async function send(client: Client, message: Record<string, unknown>): Promise<Record<string, unknown>> {
   return (await client.panel().evaluate(`chrome.runtime.sendMessage(${JSON.stringify(message)})`)) as Record<string, unknown>;

@@ -20,6 +20,27 @@ const IDENTIFIER = 'watch@sonvera.test';
 const PASSWORD = 'correct horse battery';
 const SHOTS = join(ROOT, '.cache', 'screenshots');
 const READ_RECORD = "chrome.storage.session.get(['activeSI']).then((values) => values.activeSI ?? null)";
+const CLEAR_CACHE = `(async () => {
+  // Opening a database that does not exist would create it without its stores.
+  if (!(await indexedDB.databases()).some((d) => d.name === 'sonvera-si-private-playback')) return true;
+  return new Promise((resolve, reject) => {
+    const request = indexedDB.open('sonvera-si-private-playback');
+    request.onerror = () => reject(request.error);
+    request.onsuccess = () => {
+      const db = request.result;
+      try {
+        const transaction = db.transaction(['entries', 'chunks'], 'readwrite');
+        transaction.objectStore('entries').clear();
+        transaction.objectStore('chunks').clear();
+        transaction.oncomplete = () => { db.close(); resolve(true); };
+        transaction.onerror = () => { db.close(); reject(transaction.error); };
+      } catch (error) {
+        db.close();
+        reject(error);
+      }
+    };
+  });
+})()`;
 
 interface Record_ {
   id: string;
@@ -51,6 +72,33 @@ describe('dubbing session in the viewer', { timeout: 300_000 }, () => {
     );
   const playing = () => run<boolean>(viewer(), "(() => { const v = document.getElementById('video'); return !v.paused && v.readyState >= 3 && v.currentTime > 0.5; })()");
   const db = () => new Database(join(client.folder, 'stand-in', 'stand-in.sqlite'), { readonly: true, fileMustExist: true });
+
+  /** Starts on the source view's video and waits for the dubbed picture. */
+  async function startPlaying(): Promise<Record_> {
+    const source = client.host.registry.source!;
+    assert.deepEqual(await send({ action: 'start', tabId: source.page.id, identity: source.page.url(), consent: true, source: 'en', target: 'zh' }), { ok: true });
+    await waitFor(() => viewerRecord(), 'the viewer');
+    await waitFor(playing, 'the dubbed picture to play', 30_000);
+    return (await record())!;
+  }
+
+  /** Closes a stopped or paused viewer and checks that nothing runs and the source page is back. */
+  async function closeViewer(): Promise<void> {
+    const open = viewerRecord();
+    if (open) await run(panel(), `chrome.tabs.remove(${open.page.id})`);
+    await waitFor(async () => (await record()) === null, 'the record to be removed', 15_000);
+    await waitFor(() => running().length === 0, 'no running session', 10_000);
+    await waitFor(() => !viewerRecord(), 'the viewer to close');
+  }
+
+  /**
+   * The source video plays again, as a user's would before the next start,
+   * and the replay cache is emptied, so the start takes the capture road.
+   */
+  async function playSource(): Promise<void> {
+    await run(client.controller(), CLEAR_CACHE);
+    await run(sourcePage(), "document.querySelector('video').play()");
+  }
 
   before(async () => {
     mkdirSync(SHOTS, { recursive: true });
@@ -160,5 +208,68 @@ describe('dubbing session in the viewer', { timeout: 300_000 }, () => {
     }
     await waitFor(() => running().length === 0, 'no running session', 10_000);
     assert.deepEqual(await pageState(sourcePage()), initialSource, 'the source page is as it was');
+  });
+
+  test('in the English interface the dubbing viewer shows English labels and status over the same picture', async () => {
+    await playSource();
+    await startPlaying();
+    await run(panel(), "chrome.storage.local.set({ uiLanguage: 'en' })");
+    await waitFor(async () => (await run<string>(viewer(), "document.getElementById('toggle').textContent")) === 'Pause', 'English labels');
+    await waitFor(shownPair, 'a subtitle pair', 20_000);
+    await waitFor(async () => !/[\u3400-\u9fff]/.test(await message()) && (await message()) !== '', 'an English status line', 10_000);
+    assert.equal(await run<string>(viewer(), 'document.title'), 'Sonvera · Viewer');
+    await viewer().screenshot({ path: join(SHOTS, 'e2e-viewer-dubbing-en.png') });
+    await run(panel(), "chrome.storage.local.set({ uiLanguage: 'zh-CN' })");
+    await waitFor(async () => (await run<string>(viewer(), "document.getElementById('toggle').textContent")) === '暂停', 'Chinese labels again');
+    await closeViewer();
+  });
+
+  test('the site replaces its player mid-session: the viewer seeks there and the session recovers', async () => {
+    await playSource();
+    const first = await startPlaying();
+    await run(sourcePage(), "(() => { const old = document.querySelector('video'); const copy = old.cloneNode(true); copy.removeAttribute('style'); old.replaceWith(copy); })()");
+    const recovered = await waitFor(async () => {
+      const r = await record();
+      return r && r.id !== first.id && !r.paused && r.mode === 'capture' ? r : undefined;
+    }, 'a new session after the recovery', 40_000);
+    await waitFor(playing, 'the dubbed picture after the recovery', 40_000);
+    assert.equal(running().length, 1);
+    assert.equal(running()[0].id, recovered.id);
+    await closeViewer();
+    // The agent rebound the copy; release put the page back as it was, with the copy in the old one's place.
+    await client.page(client.host.registry.source).reload();
+    await waitFor(() => run<boolean>(sourcePage(), "[...document.querySelectorAll('video')].some((v) => v.readyState >= 2)"), 'the reloaded video');
+    initialSource = await pageState(sourcePage());
+  });
+
+  test('the page changes its video: the viewer pauses with the agent\'s message and the cloud session stops', async () => {
+    await playSource();
+    await startPlaying();
+    const other = new URL('/media/clip-b.mp4', client.env.testSite.urls.pages['/one-video.html']).href;
+    await run(sourcePage(), `(() => { const v = document.querySelector('video'); v.src = ${JSON.stringify(other)}; v.play(); })()`);
+    await waitFor(async () => (await record())?.paused, 'a paused record', 40_000);
+    await waitFor(() => running().length === 0, 'the cloud session to stop', 10_000);
+    await waitFor(async () => (await run<string>(viewer(), "document.getElementById('toggle').textContent")) === '继续播放', 'the paused viewer');
+    const shown = await message();
+    assert.ok(shown.length > 0 && !shown.includes('正在'), `the status line: ${shown}`);
+    await closeViewer();
+    await client.page(client.host.registry.source).reload();
+    await waitFor(() => run<boolean>(sourcePage(), "[...document.querySelectorAll('video')].some((v) => v.readyState >= 2)"), 'the reloaded video');
+  });
+
+  test('closing the source view while dubbing stops the session; quitting while dubbing leaves none running', async () => {
+    await playSource();
+    const stored = await startPlaying();
+    await run(panel(), `chrome.tabs.remove(${(stored as unknown as { tabId: number }).tabId})`);
+    await waitFor(async () => (await record()) === null, 'the record to be removed', 15_000);
+    await waitFor(() => running().length === 0, 'the session to stop', 10_000);
+    await waitFor(async () => (await message()).length > 0 && !(await message()).startsWith('正在'), 'the viewer to show why it ended', 15_000);
+    await closeViewer();
+
+    await run(panel(), `sonveraHost.call('source:open', ${JSON.stringify(client.env.testSite.urls.pages['/one-video.html'])})`);
+    await waitFor(() => run<boolean>(sourcePage(), "[...document.querySelectorAll('video')].some((v) => v.readyState >= 2 && v.currentTime > 0.2)"), 'the test-site video');
+    await startPlaying();
+    assert.equal(await client.quit(), 0);
+    await waitFor(() => running().length === 0, 'no running session after the quit', 10_000);
   });
 });
