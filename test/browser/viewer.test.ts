@@ -302,4 +302,34 @@ describe('viewer page', () => {
     await page.screenshot({ path: join(SHOTS, 'viewer-paused-en.png') });
     await page.close();
   });
+
+  for (const language of ['zh-CN', 'en']) {
+    test(`layout while paused and with the balance notice (${language})`, async () => {
+      service.status = { id: 'cloud-1', state: 'paused_insufficient', message: '余额不足，同传已暂停。请充值后重新开始。', balance_ms: 30500 };
+      for (const [name, record, hang] of [
+        ['paused', { ...baseRecord, paused: true, position: 61, duration: 125 }, false],
+        ['balance', baseRecord, true],
+      ] as const) {
+        const page = await open('cloud-1', language);
+        await page.evaluate(START(record, { hangCapture: hang }));
+        if (name === 'balance') await page.waitForFunction(`!document.getElementById('balance-notice').hidden`, undefined, { timeout: 5000 });
+        const box = (await page.evaluate(`(() => {
+          const r = (s) => document.querySelector(s).getBoundingClientRect().toJSON();
+          return { screen: r('#screen'), picture: r('.picture'), transport: r('.transport'), notice: r('#balance-notice'), message: r('#message'), width: innerWidth, height: innerHeight };
+        })()`)) as Record<string, { top: number; bottom: number; left: number; right: number; width: number; height: number }> & { width: number; height: number };
+        assert.ok(Math.abs(box.picture.width / box.picture.height - 16 / 9) < 0.02, `${name}: the picture at the video's aspect`);
+        assert.ok(box.picture.bottom <= box.transport.top + 1 && box.transport.bottom <= box.height, `${name}: transport row below the picture, in view`);
+        assert.ok(box.message.bottom <= box.height && box.message.height > 0, `${name}: the status line in view`);
+        if (name === 'balance') assert.ok(box.notice.top >= box.screen.bottom && box.notice.bottom <= box.height, 'the notice below the screen, in view');
+        const texts = (await page.evaluate(`[...document.querySelectorAll('button:not([hidden]), #message, #time, #balance-notice h2, #balance-notice p')].map((e) => e.textContent)`)) as string[];
+        for (const t of texts) {
+          if (language === 'en') assert.doesNotMatch(t, /[\u3400-\u9fff]/, t);
+          else assert.doesNotMatch(t, /^[A-Za-z ]+$/, t);
+        }
+        await page.screenshot({ path: join(SHOTS, `viewer-${name}-${language === 'en' ? 'en' : 'zh'}.png`) });
+        await page.close();
+      }
+      service.status = { id: 'cloud-1', state: 'running', message: '' };
+    });
+  }
 });

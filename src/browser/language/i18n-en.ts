@@ -213,7 +213,8 @@ YouTube、B站、微信文章内嵌视频等网页可在这里打开，也可选
 当前可用时长：{} 秒。每次译音至少需要 1 分钟，请购买时长后重试。|Available: {0} seconds. Each dubbing session requires at least 1 minute. Buy minutes and try again.
 每次译音至少需要 1 分钟，请购买时长后重试。|Each dubbing session requires at least 1 minute. Buy minutes and try again.
 无法打开购买页面，请访问 {} 购买时长。|Could not open the purchase page. Visit {0} to buy minutes.
-余额不足 1 分钟，请充值后再开始。|Less than 1 minute left. Add minutes before starting.`,
+余额不足 1 分钟，请充值后再开始。|Less than 1 minute left. Add minutes before starting.
+余额不足，同传已暂停。请充值后重新开始。|Out of dubbing time, so dubbing has paused. Add minutes and start again.`,
   // viewer
   `Sonvera · 独立观看|Sonvera · Viewer
 暂停|Pause
