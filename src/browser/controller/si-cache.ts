@@ -14,6 +14,7 @@
 // ReadableStream of the replay's bytes. Failures carry the user messages.
 import { concatBytes } from '../../common/bytes';
 import { systemClock } from '../../common/clock';
+import { SerialQueue } from '../../common/serial-queue';
 import { isHostWithin, type Endpoints } from '../../common/endpoints';
 import { activeEndpoints } from '../runtime/endpoints';
 
@@ -412,9 +413,9 @@ class Writer implements SICacheWriter {
   private batch = new Uint8Array(0);
   private pendingBytes = 0;
   private state: SICacheStreamState | undefined;
-  private tail: Promise<void> = Promise.resolve();
   private last: Promise<void> = Promise.resolve();
-  private failure: Error | undefined;
+  /** Stores strictly in order; once one has failed, every later one fails the same way. */
+  private readonly stores = new SerialQueue((error) => (error instanceof Error ? error : new Error(MESSAGES.transaction)));
   private lastSpaceCheck: number | undefined;
   private othersBytes = 0;
 
@@ -443,7 +444,7 @@ class Writer implements SICacheWriter {
 
   flush(): Promise<void> {
     const stored = this.storePending();
-    return this.queue(async () => {
+    return this.stores.push(async () => {
       await stored;
       const entry = { ...this.entry, writing: false, updatedAt: this.now() };
       if (entry.chunks > 0) await this.store.putEntry(entry);
@@ -464,23 +465,8 @@ class Writer implements SICacheWriter {
     };
     this.batch = new Uint8Array(0);
     this.pendingBytes = 0;
-    this.last = this.queue(() => this.storeBatch(batch, snapshot));
+    this.last = this.stores.push(() => this.storeBatch(batch, snapshot));
     return this.last;
-  }
-
-  /** Runs behind every earlier store; once one has failed, all later ones fail the same way. */
-  private queue(task: () => Promise<void>): Promise<void> {
-    const run = this.tail.then(async () => {
-      if (this.failure) throw this.failure;
-      try {
-        await task();
-      } catch (error) {
-        this.failure ??= error instanceof Error ? error : new Error(MESSAGES.transaction);
-        throw this.failure;
-      }
-    });
-    this.tail = run.catch(() => undefined);
-    return run;
   }
 
   private async storeBatch(batch: Uint8Array<ArrayBuffer>, state: StateSnapshot): Promise<void> {

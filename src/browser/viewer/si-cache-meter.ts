@@ -10,6 +10,7 @@
 // "cache/receipt"); `failed(message, code)` gets "playback_authorization_expired" for an
 // expired hold (a pause at the position) and no code for anything that ends the playback.
 import { systemClock, type Clock, type TimerHandle } from '../../common/clock';
+import { SerialQueue } from '../../common/serial-queue';
 
 /** The parts of the viewer's video element the meter reads and drives. */
 export interface SIMeterVideo {
@@ -63,8 +64,10 @@ export class SICacheMeter {
   /** A lease is queued or running. */
   private leasing = false;
   private leaseFailed = false;
-  private calls: Promise<void> = Promise.resolve();
-  private callFailure: Error | undefined;
+  /** Service calls, one after another; the first failure fails the meter and every later call. */
+  private readonly calls = new SerialQueue((error) => (error instanceof Error ? error : new Error(String(error))));
+  /** The last queued call, settled and any failure reported. */
+  private settledCalls: Promise<void> = Promise.resolve();
   private lastTime = 0;
   private lastPlaying = false;
   private timers: TimerHandle[] = [];
@@ -85,7 +88,7 @@ export class SICacheMeter {
    */
   async start(): Promise<void> {
     await this.lease();
-    if (this.callFailure && !this.holds.length) throw this.callFailure;
+    if (this.calls.failure && !this.holds.length) throw this.calls.failure;
     if (this.closed) return;
     this.baseline();
     for (const type of EVENTS) this.video.addEventListener(type, this.onEvent);
@@ -106,7 +109,7 @@ export class SICacheMeter {
     this.timers = [];
     for (const type of EVENTS) this.video.removeEventListener(type, this.onEvent);
     const held = this.holds.splice(0);
-    await this.calls;
+    await this.settledCalls;
     for (const hold of held) {
       await this.post('cache/receipt', { id: hold.id, used_ms: Math.floor(hold.used), final: true }).catch(() => undefined);
     }
@@ -134,19 +137,10 @@ export class SICacheMeter {
     return !this.video.paused && !this.video.seeking && this.video.readyState >= 3;
   }
 
-  /** Service calls run one after another; the first failure fails the meter and every later call. */
+  /** Queues a service call; its failure fails the meter. Answers once that is done. */
   private queue(call: () => Promise<void>): Promise<void> {
-    const run = this.calls.then(async () => {
-      if (this.callFailure) throw this.callFailure;
-      try {
-        await call();
-      } catch (error) {
-        this.callFailure ??= error instanceof Error ? error : new Error(String(error));
-        throw this.callFailure;
-      }
-    });
-    this.calls = run.catch((error: Error) => this.fail(error.message));
-    return this.calls;
+    this.settledCalls = this.calls.push(call).catch((error: Error) => this.fail(error.message));
+    return this.settledCalls;
   }
 
   private lease(): Promise<void> {
