@@ -4,6 +4,8 @@
 import { HttpError } from './http';
 import { planLeaseGrant, type LeaseGrant } from './cache';
 import { failJob } from './previews';
+import type { Relay } from './relay/relay';
+import type { SourceOrder } from './relay/made-source';
 import type { Route } from './router';
 import { evidenceOf, forceSessionState, isSessionState, sessionSettings, sessionViews, type SessionView } from './sessions';
 import type { AccountRow, Fault, Service } from './store';
@@ -31,6 +33,20 @@ export interface FailSpec extends FaultSpec {
 
 export interface DelaySpec extends FaultSpec {
   ms: number;
+}
+
+const STREAM = /^[0-9a-f]{32}$/;
+const SIZE = /^(\d{2,4})x(\d{2,4})$/;
+
+/** A picture size "WxH" that the H.264 encoder of a made stream takes: even, 16 to 3840 × 16 to 2160. */
+function pictureSize(fields: Fields, key: string): string {
+  const value = text(fields, key, 9);
+  const [, w, h] = SIZE.exec(value) ?? [];
+  const [width, height] = [Number(w), Number(h)];
+  if (!w || width % 2 || height % 2 || width < 16 || height < 16 || width > 3840 || height > 2160) {
+    throw new HttpError(422, `字段 ${key} 无效：须为 16×16 到 3840×2160 之间的偶数尺寸，如 1280x720。`);
+  }
+  return value;
 }
 
 export class Control {
@@ -113,6 +129,19 @@ export class Control {
     planLeaseGrant(this.service, grant);
   }
 
+  /**
+   * The next `times` pulls of the stream's relayed source (32 hex digits) get
+   * `order`: a made H.264 stream of a size (changing size, with or without
+   * sound), or a redirect. Settles once the made stream is ready.
+   */
+  async orderRelaySource(stream: string, order: SourceOrder, times = 1): Promise<void> {
+    if (!STREAM.test(stream)) throw new HttpError(422, '字段 stream 无效：须为 32 位小写十六进制。');
+    // The stand-in keeps the relay it started on the service; without one there is nothing to order.
+    const relay = this.service.relay as Relay | undefined;
+    if (!relay) throw new HttpError(409, '媒体中继未启动。');
+    await relay.orderSource(stream, order, times);
+  }
+
   routes(): Route[] {
     const post = (name: string, run: (fields: Fields) => unknown): Route => ({
       method: 'POST',
@@ -168,6 +197,22 @@ export class Control {
           settled: f.settled === undefined ? undefined : boolean(f, 'settled'),
           times: f.times === undefined ? undefined : integer(f, 'times', 1, 1000),
         });
+        return { ok: true };
+      }),
+      post('relay-source', async (f) => {
+        let order: SourceOrder;
+        if (f.redirect !== undefined) {
+          const redirect = text(f, 'redirect', 2048);
+          if (!URL.canParse(redirect)) throw new HttpError(422, '字段 redirect 无效：须为完整地址。');
+          order = { redirect };
+        } else {
+          order = {
+            size: pictureSize(f, 'size'),
+            laterSize: f.later_size === undefined ? undefined : pictureSize(f, 'later_size'),
+            sound: f.sound === undefined ? true : boolean(f, 'sound'),
+          };
+        }
+        await this.orderRelaySource(text(f, 'stream', 32), order, f.times === undefined ? 1 : integer(f, 'times', 1, 1000));
         return { ok: true };
       }),
       post('job-fail', (f) => {

@@ -3,7 +3,8 @@
 // signed (checked through nginx-rtmp's on_publish hook). The relay reads each
 // published stream back over loopback RTMP and serves it on the pull hosts as
 // live FLV: the relayed source ".../si-source-<hex>.flv" and the dubbed output
-// ".../si-output-<hex>.flv".
+// ".../si-output-<hex>.flv". The control API can order what the next pulls of
+// a relayed source get instead (made-source.ts).
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
@@ -12,6 +13,7 @@ import { join } from 'node:path';
 import { issueServerCredentials, type CaFiles } from '../ca';
 import { DubbedOutput, dubTrack, sentencesFor, type DubTrack } from './dubbing';
 import { LiveFlv } from './live-flv';
+import { makeSource, serveMade, type MadeStream, type SourceOrder } from './made-source';
 import { startNginx, type NginxProcess } from './nginx';
 import { playRtmp, type RtmpPlayer } from './rtmp-player';
 
@@ -49,6 +51,12 @@ export interface Relay {
   recordsDir: string;
   /** Media of the stream arrive. */
   isLive(stream: string): boolean;
+  /**
+   * The next `times` GETs of the stream's relayed source get `order` instead of
+   * the live copy (whether or not the stream is live); settles once a made
+   * stream is ready to serve.
+   */
+  orderSource(stream: string, order: SourceOrder, times: number): Promise<void>;
   /** Answers a GET on a pull host; false when the path is not a stream address. */
   servePull(req: IncomingMessage, res: ServerResponse, url: URL): boolean;
   close(): Promise<void>;
@@ -69,6 +77,7 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
   issueServerCredentials(options.ca, tlsDir, [...options.pushHosts]);
   const token = randomBytes(16).toString('hex');
   const streams = new Map<string, LiveStream>();
+  const orders = new Map<string, { answer: { redirect: string } | MadeStream; times: number }>();
   const tracks = new Map<string, Promise<DubTrack>>();
   const trackFor = (mediaUrl: string | null) => {
     const sentences = sentencesFor(mediaUrl);
@@ -180,11 +189,20 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
     rtmpPort: started.rtmpPort,
     recordsDir: started.recordsDir,
     isLive: (stream) => !!streams.get(stream)?.live,
+    async orderSource(stream, order, times) {
+      const answer = 'redirect' in order ? order : await makeSource(join(options.dir, 'made'), order);
+      orders.set(stream, { answer, times });
+    },
     servePull(req, res, url) {
       const match = PULL_PATH.exec(url.pathname);
       if (!match) return false;
       const entry = streams.get(match[2]);
-      if (req.method !== 'GET' && req.method !== 'HEAD') {
+      const order = match[1] === 'source' && req.method === 'GET' ? orders.get(match[2]) : undefined;
+      if (order) {
+        if (--order.times === 0) orders.delete(match[2]);
+        if ('redirect' in order.answer) res.writeHead(302, { Location: order.answer.redirect, 'Access-Control-Allow-Origin': '*' }).end();
+        else serveMade(res, order.answer);
+      } else if (req.method !== 'GET' && req.method !== 'HEAD') {
         res.writeHead(405, { Allow: 'GET, HEAD' }).end();
       } else if (!entry?.live || (match[1] === 'output' && !entry.dubbed)) {
         res.writeHead(404, { 'Content-Type': 'text/plain', 'Access-Control-Allow-Origin': '*' }).end('stream not live');
