@@ -14,7 +14,7 @@ import { ManualClock } from '../../src/common/clock';
 import { ENGINE_APP_ORIGIN } from '../../src/common/origin-map';
 import { startStandIn, type StandIn } from '../../tools/stand-in/server';
 import { launchChromium } from '../support/chromium';
-import { bundlePageScripts, root } from '../support/page-bundle';
+import { localOriginContext } from '../support/local-origin-page';
 
 declare const harness: {
   service: string;
@@ -118,16 +118,8 @@ const receipts = () => calls.filter((c) => c.path.endsWith('/receipt'));
 before(async () => {
   dir = mkdtempSync(join(tmpdir(), 'sonvera-meter-'));
   standIn = await startStandIn({ dataDir: join(dir, 'stand-in'), port: 0, clock, log: () => {} });
-  const [script] = await bundlePageScripts([join(root, 'test/browser/fixtures/si-cache-meter-page.ts')]);
   browser = await launchChromium();
-  context = await browser.newContext();
-  await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
-  await context.route(`${ENGINE_APP_ORIGIN}/**`, (route) => {
-    const path = new URL(route.request().url()).pathname;
-    if (path === '/meter.html') return route.fulfill({ contentType: 'text/html', body: '<!doctype html><script src="/meter.js"></script>' });
-    if (path === '/meter.js') return route.fulfill({ contentType: 'text/javascript', body: script.text });
-    return route.fulfill({ status: 404, body: '' });
-  });
+  context = await localOriginContext(browser, 'meter', 'test/browser/fixtures/si-cache-meter-page.ts');
   await context.route(`${standIn.urls.service}/**`, forward);
   page = await context.newPage();
   await page.goto(`${ENGINE_APP_ORIGIN}/meter.html`);

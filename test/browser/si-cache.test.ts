@@ -4,13 +4,12 @@
 // batches, found, replayed from a key frame and decoded by ffmpeg.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { ENGINE_APP_ORIGIN } from '../../src/common/origin-map';
 import { productionEndpoints } from '../../src/common/endpoints';
 import { FlvReader } from '../../src/common/flv';
 import { launchChromium } from '../support/chromium';
-import { bundlePageScripts, root } from '../support/page-bundle';
+import { localOriginContext } from '../support/local-origin-page';
 import { clipFlv, ffmpegDecodeErrors } from '../support/flv-media';
 import { insertSubtitles, subtitleScript } from '../support/subtitle-flv';
 
@@ -36,17 +35,8 @@ let stream: Uint8Array;
 
 before(async () => {
   stream = insertSubtitles(clipFlv('clip-a', 9), subtitleScript(90));
-  const [script] = await bundlePageScripts([join(root, 'test/browser/fixtures/si-cache-page.ts')]);
   browser = await launchChromium();
-  context = await browser.newContext();
-  await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
-  await context.route(`${ENGINE_APP_ORIGIN}/**`, (route) => {
-    const path = new URL(route.request().url()).pathname;
-    if (path === '/cache.html') return route.fulfill({ contentType: 'text/html', body: '<!doctype html><script src="/cache.js"></script>' });
-    if (path === '/cache.js') return route.fulfill({ contentType: 'text/javascript', body: script.text });
-    if (path === '/stream.flv') return route.fulfill({ contentType: 'video/x-flv', body: Buffer.from(stream) });
-    return route.fulfill({ status: 404, body: '' });
-  });
+  context = await localOriginContext(browser, 'cache', 'test/browser/fixtures/si-cache-page.ts', { '/stream.flv': { contentType: 'video/x-flv', body: Buffer.from(stream) } });
 });
 
 after(async () => {
