@@ -92,12 +92,14 @@ describe('dubbing session in the viewer', { timeout: 300_000 }, () => {
   }
 
   /**
-   * The source video plays again, as a user's would before the next start,
-   * and the replay cache is emptied, so the start takes the capture road.
+   * The source video plays again from its start, as a user's would before the
+   * next start, and the replay cache is emptied, so the start takes the
+   * capture road.
    */
   async function playSource(): Promise<void> {
     await run(client.controller(), CLEAR_CACHE);
-    await run(sourcePage(), "document.querySelector('video').play()");
+    // From the start of the 10 s clip, so a source problem arrives well before its end (where the viewer pauses instead).
+    await run(sourcePage(), "(() => { const v = document.querySelector('video'); v.currentTime = 0; return v.play(); })()");
   }
 
   before(async () => {
