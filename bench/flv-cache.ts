@@ -83,7 +83,8 @@ export async function benchFlvCache(): Promise<string[]> {
     lines.push(
       `replay cache write in 256 KiB batches (encrypt + store) of ${(c.bytes / MiB).toFixed(0)} MiB: ${c.cacheMBs.toFixed(0)} MB/s; ` +
         `raw WebCrypto AES-GCM of the same batches: ${c.rawMBs.toFixed(0)} MB/s; ratio ${(c.cacheMBs / c.rawMBs).toFixed(2)}× (target ≥ 0.7×)`,
-      `  bound by the storage: the same batches put unencrypted, one per transaction, into the indexed database: ${c.storeMBs.toFixed(0)} MB/s`,
+      `  bound by the storage: the same batches put unencrypted, one per transaction, into the indexed database: ${c.storeMBs.toFixed(0)} MB/s ` +
+        `(the cache write at ${(c.cacheMBs / c.storeMBs).toFixed(2)}× of that)`,
     );
     return lines;
   } finally {
