@@ -399,7 +399,7 @@ describe('the control panel in the Chromium engine against the stand-in service'
       await tabsAre(['- enabled', 'selected enabled'], 'the panel to show the viewer as selected');
       assert.equal(top(), viewer.view);
       // The view title is the raised page's own title.
-      await textIs('#desktop-surface-title', 'Sonvera');
+      await textIs('#desktop-surface-title', 'Sonvera · 独立观看');
 
       await panel().locator('#desktop-watch').focus();
       await panel().keyboard.press('ArrowLeft');
