@@ -324,6 +324,23 @@ describe('surfaces', () => {
     assert.equal(panelWindow(h).views.includes(h.engine.views.find((v) => v.page === viewer)!), false);
   });
 
+  test('a viewer that never answers the recorder stop (still loading) is closed after 10 s, not after the reply timeout', async () => {
+    const h = await boot();
+    await openSource(h);
+    const viewer = await openViewer(h);
+    let closed = false;
+    const removal = h.controller.call('tabs:remove', viewer.id).then(() => (closed = true));
+    await settle();
+    h.clock.advance(9999);
+    await settle();
+    assert.equal(closed, false);
+    assert.equal(viewer.isDestroyed(), false);
+    h.clock.advance(1);
+    await removal;
+    assert.equal(viewer.isDestroyed(), true);
+    assert.equal(h.host.relay.size, 0);
+  });
+
   test('closing the viewer while it is in HTML full screen leaves full screen and puts the source back on the stage', async () => {
     const h = await boot();
     const source = await openSource(h);

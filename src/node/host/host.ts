@@ -67,7 +67,7 @@ export class Host {
       },
       uiLanguage: () => this.uiLanguageSetting(),
       systemLocale: () => this.systemLocale(),
-      send: (record, message) => this.relay.send(record, message),
+      send: (record, message, timeoutMs) => this.relay.send(record, message, timeoutMs),
       finishRecordings: (pageId) => this.recordings.finishOwnedBy(pageId),
       recordClosed: (record) => this.recordClosed(record),
       stopExternalCapture: () => this.capture.stop(),

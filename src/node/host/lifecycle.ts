@@ -1,5 +1,6 @@
 // Process start, the ordered start-up routine, and the ordered shutdown with
 // its forced exit.
+import { RECORD_STOP_TIMEOUT_MS } from './relay';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { LOCAL_ORIGIN, LOCAL_SCHEME } from '../../common/origin';
@@ -158,7 +159,7 @@ async function shutdownSequence(host: Host): Promise<void> {
     await relay.send(registry.controller, { action: 'control', command: 'stop', session: session.id }).catch(() => {});
   }
   for (const viewer of registry.records().filter((r) => r.role === 'viewer')) {
-    await relay.send(viewer, { action: 'desktop-record-stop' }).catch(() => {});
+    await relay.send(viewer, { action: 'desktop-record-stop' }, RECORD_STOP_TIMEOUT_MS).catch(() => {});
     await host.recordings.finishOwnedBy(viewer.page.id).catch(() => {});
   }
   await host.capture.stop();

@@ -6,6 +6,12 @@ import type { CallerFrame } from '../engine/port';
 import type { WindowRecord } from './window-record';
 
 export const REPLY_TIMEOUT_MS = 90000;
+/**
+ * How long a closing or quitting viewer may take to stop its recorder. The
+ * answer is ignored either way; a viewer still loading has no listener yet and
+ * would otherwise hold its close for the whole reply timeout.
+ */
+export const RECORD_STOP_TIMEOUT_MS = 10000;
 const UNREACHABLE = '客户端后台尚未就绪。';
 
 interface Pending {
@@ -23,14 +29,14 @@ export class MessageRelay {
     private readonly newId: () => string = randomUUID,
   ) {}
 
-  send(record: WindowRecord | undefined, message: unknown): Promise<unknown> {
+  send(record: WindowRecord | undefined, message: unknown, timeoutMs = REPLY_TIMEOUT_MS): Promise<unknown> {
     if (!record || record.isDestroyed()) return Promise.reject(new Error(UNREACHABLE));
     const id = this.newId();
     return new Promise((resolve, reject) => {
       const timer = this.clock.setTimeout(() => {
         this.pending.delete(id);
         reject(new Error('客户端操作等待超时。'));
-      }, REPLY_TIMEOUT_MS);
+      }, timeoutMs);
       this.pending.set(id, { pageId: record.page.id, resolve, reject, timer });
       try {
         record.page.send('sonvera:message', { id, message });

@@ -1,6 +1,7 @@
 // The window registry: creates and wires every page, places the embedded
 // source and viewer views over the panel's stage, and tells the panel and the
 // controller what changed.
+import { RECORD_STOP_TIMEOUT_MS } from './relay';
 import { join } from 'node:path';
 import { isServiceOrigin, type Endpoints } from '../../common/endpoints';
 import { formatStartArgument, SYSTEM_LANGUAGE_ARGUMENT, UI_LANGUAGE_ARGUMENT } from '../../common/start-arguments';
@@ -18,7 +19,7 @@ export interface WindowDeps {
   /** The first preferred system language, else the application locale. */
   systemLocale(): string;
   /** Host-to-page runtime message with the relay's timeout. */
-  send(record: WindowRecord | undefined, message: unknown): Promise<unknown>;
+  send(record: WindowRecord | undefined, message: unknown, timeoutMs?: number): Promise<unknown>;
   /** Finishes every recording owned by a page id. */
   finishRecordings(pageId: number): Promise<void>;
   /** Clean-up owned by other subsystems when a record closes (publisher, header rules). */
@@ -250,7 +251,7 @@ export class WindowRegistry {
 
   private async closeView(record: WindowRecord, markClosed: () => void): Promise<void> {
     if (record.isDestroyed()) return;
-    if (record.role === 'viewer') await this.deps.send(record, { action: 'desktop-record-stop' }).catch(() => {});
+    if (record.role === 'viewer') await this.deps.send(record, { action: 'desktop-record-stop' }, RECORD_STOP_TIMEOUT_MS).catch(() => {});
     await this.deps.finishRecordings(record.page.id).catch(() => {});
     if (record.view) this.panelWindow()?.removeView(record.view);
     markClosed();
