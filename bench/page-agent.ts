@@ -13,6 +13,7 @@ export async function benchPageAgent(): Promise<string[]> {
   const client = await startAgentClient();
   try {
     const lines: string[] = [];
+    let first: { median: number; frames: number } | undefined;
     const pages = [
       ['one-video page', client.env.testSite.urls.pages['/one-video.html']],
       ['10 000 elements, 10 frames', `${client.env.testSite.urls.videos}/hostile.html?kind=heavy`],
@@ -34,7 +35,12 @@ export async function benchPageAgent(): Promise<string[]> {
         },
         [client.tabId(), WARM_UP, ROUNDS] as const,
       )) as number[];
-      lines.push(`locate (${label}, ${page.frames().length} frames): median ${percentile(samples, 50).toFixed(2)} ms, p95 ${percentile(samples, 95).toFixed(2)} ms over ${ROUNDS} runs`);
+      const frames = page.frames().length;
+      const median = percentile(samples, 50);
+      lines.push(`locate (${label}; ${frames} frame${frames === 1 ? '' : 's'} with the main frame): median ${median.toFixed(2)} ms, p95 ${percentile(samples, 95).toFixed(2)} ms over ${ROUNDS} runs`);
+      // The gate visits the frames one after another: each further frame costs about one engine round trip.
+      if (first) lines.push(`  each frame beyond the main frame adds ${((median - first.median) / (frames - first.frames)).toFixed(2)} ms to the median`);
+      first ??= { median, frames };
       // The agent's own share: the same function run inside the page's main frame, without the gate's round trips.
       const text = (await client.controller().evaluate('String(inspectSIVideo)')) as string;
       const inPage = (await page.evaluate(`(() => {
