@@ -51,7 +51,7 @@ function silentClip(): Uint8Array {
   return new Uint8Array(readFileSync(path));
 }
 
-type Mode = { kind: 'paced'; flv: Uint8Array } | { kind: 'status'; status: number } | { kind: 'redirect' };
+type Mode = { kind: 'paced'; flv: Uint8Array } | { kind: 'status'; status: number } | { kind: 'redirect' } | { kind: 'cut'; flv: Uint8Array; bytes: number };
 
 let browser: Browser;
 let context: BrowserContext;
@@ -63,7 +63,9 @@ let requests: { path: string; at: number }[] = [];
 let subtitled: Uint8Array;
 
 before(async () => {
-  subtitled = insertSubtitles(clipFlv('clip-a'), subtitleScript(10));
+  // A subtitle message whose JSON is broken rides along: it is counted, and playback goes on.
+  const broken = new Uint8Array([6, 100, 8, ...Buffer.from('JSON{bad'), 0x80]);
+  subtitled = insertSubtitles(clipFlv('clip-a'), [...subtitleScript(10), { at: 500, items: [], unit: broken }]);
   const cert = makeCertificate(['pull-a.sonvera.com']);
   server = createServer({ key: cert.key, cert: cert.cert }, (req, res) => {
     const path = new URL(req.url ?? '/', 'https://x').pathname;
@@ -72,6 +74,7 @@ before(async () => {
     const cors = { 'Access-Control-Allow-Origin': '*', 'Cache-Control': 'no-store' };
     if (mode.kind === 'status') return res.writeHead(mode.status, cors).end();
     if (mode.kind === 'redirect') return res.writeHead(302, { ...cors, Location: `/live/si-output-${'f'.repeat(32)}.flv` }).end();
+    if (mode.kind === 'cut') return res.writeHead(200, { ...cors, 'Content-Type': 'video/x-flv' }).end(Buffer.from(mode.flv.subarray(0, mode.bytes)));
     // Paced like a live relay: every tag about when its timestamp comes, a second ahead.
     res.writeHead(200, { ...cors, 'Content-Type': 'video/x-flv' });
     const { header, tags } = tagsOf(mode.flv);
@@ -158,7 +161,7 @@ describe('dubbed stream player', () => {
     assert.ok(state.bytes > 0 && state.chunks > 0);
     assert.equal(state.error, 0);
     assert.ok(state.diag.subtitle_pairs > 0 && state.diag.output_audio_packets > 0 && state.diag.output_video_packets > 0);
-    assert.equal(state.diag.subtitle_parse_errors, 0);
+    assert.equal(state.diag.subtitle_parse_errors, 1);
     assert.ok(state.position >= 12, 'live position counts from the record position');
     // Every chunk went to the cache, in stream order, with the inspector's state after it.
     assert.equal(state.log.appends.reduce((a, b) => a + b, 0), state.bytes);
@@ -186,6 +189,22 @@ describe('dubbed stream player', () => {
     for (let i = 1; i < times.length; i++) assert.ok(times[i] - times[i - 1] >= 2900, `retry after ${times[i] - times[i - 1]} ms`);
     assert.ok(((await page.evaluate('log.reports')) as string[]).includes('正在等待后台返回译音画面…'));
     assert.deepEqual(await page.evaluate('log.failures'), []);
+    await page.evaluate('p.close()');
+    await page.close();
+  });
+
+  test('an output cut mid-tag before the first picture counts as a network error and is retried', async () => {
+    modes = [{ kind: 'cut', flv: subtitled, bytes: 20011 }, { kind: 'paced', flv: subtitled }];
+    const page = await open();
+    await page.evaluate(LIVE);
+    await page.waitForFunction('p.hasPlayed', undefined, { timeout: 20000 });
+    const times = requests.filter((r) => r.path === OUTPUT_PATH).map((r) => r.at);
+    assert.equal(times.length, 2);
+    assert.ok(times[1] - times[0] >= 2900);
+    assert.deepEqual(await page.evaluate('log.failures'), []);
+    // Caching ends with the cut attempt: the retried stream starts anew and would not line up with what was stored.
+    assert.ok(((await page.evaluate('log.appends.reduce((a, b) => a + b, 0)')) as number) <= 20011);
+    assert.equal(await page.evaluate('log.flushes'), 1);
     await page.evaluate('p.close()');
     await page.close();
   });
@@ -226,13 +245,14 @@ describe('dubbed stream player', () => {
   });
 
   /** A cached replay of the subtitled clip from an in-page cache; `window.p`, `window.log`. */
-  const CACHED = (failAfter: number) => `(async () => {
+  const CACHED = (failAfter: number, position = 36, hangAfter = -1) => `(async () => {
     window.log = { recoveries: [], ends: [], failures: [], meter: [] };
     const bytes = new Uint8Array(await (await fetch('/clip.flv')).arrayBuffer());
     let sent = 0;
     const reader = new ReadableStream({
       pull(controller) {
         if (${failAfter} >= 0 && sent >= ${failAfter}) throw new Error('piece does not decrypt');
+        if (${hangAfter} >= 0 && sent >= ${hangAfter}) return new Promise(() => {});
         if (sent >= bytes.length) return controller.close();
         const value = bytes.slice(sent, sent + 65536);
         sent += value.length;
@@ -252,7 +272,7 @@ describe('dubbed stream player', () => {
       onCacheMediaFailure: (position, message) => log.recoveries.push([position, message]),
       onCacheEnd: (end) => log.ends.push(end),
     });
-    await p.connectCache(store, 'e1', 36, async () => ({}), 'cache-1');
+    await p.connectCache(store, 'e1', ${position}, async () => ({}), 'cache-1');
   })()`;
 
   test('a cached replay is positioned at its target, metered, and ends at the entry end', async () => {
@@ -280,6 +300,19 @@ describe('dubbed stream player', () => {
     await page.waitForFunction('log.recoveries.length > 0', undefined, { timeout: 15000 });
     await page.waitForTimeout(300);
     assert.deepEqual(await page.evaluate('log.recoveries'), [[36, '此位置的画面无法读取，正在重新接入…']]);
+    assert.deepEqual(await page.evaluate('log.failures'), []);
+    await page.evaluate('p.close()');
+    await page.close();
+  });
+
+  test('a cached replay whose reading stops stalls and, after 8 s without progress, asks for recovery where it stands', async () => {
+    const page = await open();
+    await page.evaluate(CACHED(-1, 31, Math.floor(subtitled.length * 0.4)));
+    await page.waitForFunction('p.hasPlayed', undefined, { timeout: 15000 });
+    await page.waitForFunction('log.recoveries.length > 0', undefined, { timeout: 20000 });
+    const [[position, message]] = (await page.evaluate('log.recoveries')) as [number, string][];
+    assert.equal(message, '译音画面停滞，正在从当前位置重新接入…');
+    assert.ok(position > 32 && position < 36, `recovery at ${position}`);
     assert.deepEqual(await page.evaluate('log.failures'), []);
     await page.evaluate('p.close()');
     await page.close();
