@@ -11,6 +11,7 @@
 
 import { systemClock, type Clock } from '../../common/clock';
 import { serviceCalls, type ServiceMethod } from '../../common/service-api';
+import { parseObject, readCapped, type ServiceAnswer } from '../runtime/service-answer';
 
 export const CANCELLED = '账号操作已取消';
 export const NO_SIGN_IN_ANSWER = '服务未返回有效登录信息';
@@ -64,7 +65,7 @@ export interface RequestOptions {
   config?: AccountConfig;
 }
 
-export type ServiceAnswer = Record<string, unknown>;
+export type { ServiceAnswer };
 
 /** A failure answered by the service; `status` is the HTTP status. */
 export class ServiceError extends Error {
@@ -434,40 +435,4 @@ function nonEmptyString(value: unknown): string | undefined {
 
 function stringField(value: unknown): string {
   return typeof value === 'string' ? value : '';
-}
-
-/** The JSON object in a text; undefined for anything else. */
-function parseObject(text: string | undefined): ServiceAnswer | undefined {
-  if (text === undefined) return undefined;
-  try {
-    const value: unknown = JSON.parse(text);
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as ServiceAnswer) : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-/** The body as text, or undefined when it is larger than `limit` bytes. */
-async function readCapped(response: Response, limit: number): Promise<string | undefined> {
-  if (!response.body) return '';
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > limit) {
-      await reader.cancel().catch(() => undefined);
-      return undefined;
-    }
-    chunks.push(value);
-  }
-  const bytes = new Uint8Array(size);
-  let offset = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, offset);
-    offset += chunk.byteLength;
-  }
-  return new TextDecoder().decode(bytes);
 }

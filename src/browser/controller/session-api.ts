@@ -4,6 +4,7 @@
 import type { Clock } from '../../common/clock';
 import { serviceCalls, type ServiceCall } from '../../common/service-api';
 import { sonveraMessage } from '../account/account-client';
+import { parseObject, readCapped, type ServiceAnswer } from '../runtime/service-answer';
 
 export const SESSION_CALL_TIMEOUT_MS = 10000;
 /** Session answers are small; anything larger is not an answer of the service. */
@@ -16,7 +17,7 @@ export const NO_PAIRED_SUBTITLES = '服务端尚未支持成对双语字幕，�
 export const NO_CACHE_REPLAY = '服务端尚未支持Sonvera缓存回看，请更新后重试。';
 
 export type Fetcher = (url: string, init: RequestInit) => Promise<Response>;
-export type ServiceAnswer = Record<string, unknown>;
+export type { ServiceAnswer };
 
 export interface SessionApiOptions {
   serviceOrigin: string;
@@ -76,39 +77,4 @@ export function createSessionApi({ serviceOrigin, fetcher, clock }: SessionApiOp
       if (body.si_cache_supported !== true) throw new Error(NO_CACHE_REPLAY);
     },
   };
-}
-
-function parseObject(text: string | undefined): ServiceAnswer | undefined {
-  if (text === undefined) return undefined;
-  try {
-    const value: unknown = JSON.parse(text);
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as ServiceAnswer) : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-/** The body as text, or undefined when it is larger than `limit` bytes. */
-async function readCapped(response: Response, limit: number): Promise<string | undefined> {
-  if (!response.body) return '';
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > limit) {
-      await reader.cancel().catch(() => undefined);
-      return undefined;
-    }
-    chunks.push(value);
-  }
-  const bytes = new Uint8Array(size);
-  let offset = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, offset);
-    offset += chunk.byteLength;
-  }
-  return new TextDecoder().decode(bytes);
 }
