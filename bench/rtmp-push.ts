@@ -3,9 +3,11 @@
 // "publish:write", driven by `npm run push --fast`) beside ffmpeg copying the
 // same file (`-c copy -f flv`, no -re) to the same nginx-rtmp over the same
 // TLS front. (2) "publish:write" called from a viewer page through the
-// Chromium engine, one tag per call as the viewer writes them.
+// Chromium engine: one tag per call as the viewer writes them, and the same
+// tags gathered into calls of up to 512 KB, for what the channel carries.
 import { execFile } from 'node:child_process';
 import { readFileSync, statSync } from 'node:fs';
+import type { Page } from 'playwright-core';
 import { FlvReader } from '../src/common/flv';
 import { startClient } from '../test/support/chromium-client';
 import { flvFixture, openSession, rigOn, startRelayRig, type RelayRig } from '../test/support/relay-session';
@@ -14,6 +16,8 @@ import { pushFlvFile } from '../tools/push';
 const RUNS = 3;
 /** FLV bytes the page writes through the engine. */
 const PAGE_BYTES = 24 * 1024 * 1024;
+/** Bytes of one gathered "publish:write". */
+const GATHERED_CALL_BYTES = 512 * 1024;
 const CONNECTION = '5d0c6a1e-2b3f-4c5d-8e9f-0a1b2c3d4e5f';
 
 function fixture(): string {
@@ -73,12 +77,73 @@ function pageTags(file: string): { header: Buffer; tags: Buffer[] } {
   return { header: bytes.subarray(0, 13), tags };
 }
 
+interface PagePush {
+  bytes: number;
+  calls: number;
+  ms: number;
+}
+
+/** One push from the page: publish:start, the header, tags up to PAGE_BYTES (gathered into calls of up to `perCall` bytes when above 0), publish:stop. */
+function pagePush(page: Page, pushUrl: string, header: Buffer, perCall: number): Promise<PagePush> {
+  return page.evaluate(
+    async ([id, url, headerBase64, limit, gather]) => {
+      const host = (globalThis as unknown as { sonveraHost: { call(name: string, argument: unknown): Promise<unknown> } }).sonveraHost;
+      const list = (globalThis as unknown as { benchTags: Uint8Array[] }).benchTags;
+      await host.call('publish:start', { id, url });
+      const started = performance.now();
+      await host.call('publish:write', { id, bytes: Uint8Array.from(atob(headerBase64), (c) => c.charCodeAt(0)) });
+      let bytes = 0;
+      let calls = 0;
+      let shift = 0;
+      // Gathered tags wait here; no helper functions, as the TypeScript loader would name them with a helper the page lacks.
+      const pending = new Uint8Array(gather);
+      let fill = 0;
+      // The file again and again, its timestamps moved on each round (the relay sees one continuous stream).
+      while (bytes + fill < limit) {
+        for (const tag of list) {
+          const copy = tag.slice();
+          const ts = (copy[4] << 16) | (copy[5] << 8) | copy[6] | (copy[7] << 24);
+          const moved = ts + shift;
+          copy[4] = (moved >> 16) & 255;
+          copy[5] = (moved >> 8) & 255;
+          copy[6] = moved & 255;
+          copy[7] = (moved >>> 24) & 255;
+          if (gather && fill + copy.length > gather) {
+            await host.call('publish:write', { id, bytes: pending.subarray(0, fill) });
+            bytes += fill;
+            calls += 1;
+            fill = 0;
+          }
+          if (gather) {
+            pending.set(copy, fill);
+            fill += copy.length;
+          } else {
+            await host.call('publish:write', { id, bytes: copy });
+            bytes += copy.length;
+            calls += 1;
+          }
+          if (bytes + fill >= limit) break;
+        }
+        shift += 60_000;
+      }
+      if (fill) {
+        await host.call('publish:write', { id, bytes: pending.subarray(0, fill) });
+        bytes += fill;
+        calls += 1;
+      }
+      const ms = performance.now() - started;
+      await host.call('publish:stop', { id });
+      return { bytes, calls, ms };
+    },
+    [CONNECTION, pushUrl, header.toString('base64'), PAGE_BYTES, perCall] as const,
+  );
+}
+
 async function pageThroughput(): Promise<string[]> {
   const file = fixture();
   const client = await startClient();
   try {
     const rig = rigOn(client.env.standIn, client.folder, async () => {});
-    const session = await openSession(rig);
     const viewer = await client.controller().evaluate(`sonveraHost.call('tabs:create', { url: 'sonvera://app/viewer.html?session=bench' })`);
     const page = client.page(client.host.registry.findTab((viewer as { id: number }).id));
     const { header, tags } = pageTags(file);
@@ -97,40 +162,10 @@ async function pageThroughput(): Promise<string[]> {
       },
       [all.toString('base64'), tags.map((t) => t.length)] as const,
     );
-    const result = (await page.evaluate(
-      async ([id, url, headerBase64, limit]) => {
-        const host = (globalThis as unknown as { sonveraHost: { call(name: string, argument: unknown): Promise<unknown> } }).sonveraHost;
-        const list = (globalThis as unknown as { benchTags: Uint8Array[] }).benchTags;
-        await host.call('publish:start', { id, url });
-        const started = performance.now();
-        await host.call('publish:write', { id, bytes: Uint8Array.from(atob(headerBase64), (c) => c.charCodeAt(0)) });
-        let bytes = 0;
-        let calls = 0;
-        let shift = 0;
-        // The file again and again, its timestamps moved on each round (the relay sees one continuous stream).
-        while (bytes < limit) {
-          for (const tag of list) {
-            const copy = tag.slice();
-            const ts = (copy[4] << 16) | (copy[5] << 8) | copy[6] | (copy[7] << 24);
-            const moved = ts + shift;
-            copy[4] = (moved >> 16) & 255;
-            copy[5] = (moved >> 8) & 255;
-            copy[6] = moved & 255;
-            copy[7] = (moved >>> 24) & 255;
-            await host.call('publish:write', { id, bytes: copy });
-            bytes += copy.length;
-            calls += 1;
-            if (bytes >= limit) break;
-          }
-          shift += 60_000;
-        }
-        const ms = performance.now() - started;
-        await host.call('publish:stop', { id });
-        return { bytes, calls, ms };
-      },
-      [CONNECTION, session.pushUrl, header.toString('base64'), PAGE_BYTES] as const,
-    )) as { bytes: number; calls: number; ms: number };
-    const rate = mbps(result.bytes, result.ms);
+    const line = (what: string, result: PagePush) =>
+      `${what}: ${mbps(result.bytes, result.ms).toFixed(1)} MB/s, ${(result.calls / (result.ms / 1000)).toFixed(0)} calls/s, ${(result.bytes / 1e6).toFixed(0)} MB (target ≥ 20 MB/s)`;
+    const single = await pagePush(page, (await openSession(rig)).pushUrl, header, 0);
+    const gathered = await pagePush(page, (await openSession(rig)).pushUrl, header, GATHERED_CALL_BYTES);
     // The same page's plain host call, for what the engine's binding alone costs per call.
     const plainMs = (await page.evaluate(async () => {
       const host = (globalThis as unknown as { sonveraHost: { call(name: string): Promise<unknown> } }).sonveraHost;
@@ -139,7 +174,8 @@ async function pageThroughput(): Promise<string[]> {
       return (performance.now() - started) / 300;
     })) as number;
     return [
-      `"publish:write" from a viewer page through the Chromium engine, one tag per call: ${rate.toFixed(1)} MB/s, ${(result.calls / (result.ms / 1000)).toFixed(0)} calls/s, ${(result.bytes / 1e6).toFixed(0)} MB (target ≥ 20 MB/s); a plain "tabs:current" from the same page takes ${plainMs.toFixed(2)} ms`,
+      line('"publish:write" from a viewer page through the Chromium engine, one tag per call', single),
+      `${line(`the same with tags gathered into calls of up to ${GATHERED_CALL_BYTES / 1024} KB`, gathered)}; a plain "tabs:current" from the same page takes ${plainMs.toFixed(2)} ms`,
     ];
   } finally {
     await client.close();

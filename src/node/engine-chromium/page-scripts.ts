@@ -7,6 +7,20 @@ import { CAPTURE_MARK_MS } from './tab-capture';
 
 export const CALL_BINDING = '__sonveraCall';
 export const REPLY_BINDING = '__sonveraReply';
+/** Takes one base64 piece of a byte array that the next call or reply of the same frame carries. */
+export const STAGE_BINDING = '__sonveraStage';
+/**
+ * The key of the one-key object that stands for a byte array in a call or
+ * reply: its base64 text, or the number of pieces staged before it. A page's
+ * own object of just this key arrives as bytes too, as any page could send them.
+ */
+export const BYTES_KEY = '__sonveraBytes';
+/**
+ * Byte arrays up to this size travel inside the call; larger ones in pieces of
+ * this size ahead of it, which the browser passes on while it still encodes the
+ * next ones (one large binding message costs far more than its pieces).
+ */
+export const STAGE_PIECE_BYTES = 65536;
 export const CAPTURE_BINDING = '__sonveraDisplayCapture';
 export const DISPATCH_FUNCTION = '__sonveraDispatch';
 
@@ -35,8 +49,10 @@ export const dispatchPush = pageFunction<[string, unknown], void>(
 /**
  * The host API object `sonveraHost` of trusted pages, with the same members as
  * the Electron preload's, over the engine's bindings. Defined only while the
- * document is of the mapped local origin. The bindings carry typed arrays but
- * not bare ArrayBuffers, so those travel as Uint8Array.
+ * document is of the mapped local origin. Uint8Arrays and ArrayBuffers travel
+ * as base64 text (see BYTES_KEY) and reach the host as Uint8Array: Playwright's
+ * own form of them is one message however large, decoded byte by byte in the
+ * host. Other typed arrays keep Playwright's form.
  */
 export function hostApiScript(settings: HostApiSettings): string {
   const config = JSON.stringify({
@@ -45,6 +61,9 @@ export function hostApiScript(settings: HostApiSettings): string {
     initialLanguage: settings.initialLanguage,
     call: CALL_BINDING,
     reply: REPLY_BINDING,
+    stage: STAGE_BINDING,
+    bytesKey: BYTES_KEY,
+    piece: STAGE_PIECE_BYTES,
     capture: CAPTURE_BINDING,
     captureDone: CAPTURE_DONE_BINDING,
     dispatch: DISPATCH_FUNCTION,
@@ -54,15 +73,30 @@ export function hostApiScript(settings: HostApiSettings): string {
   if (location.origin !== config.origin) return;
   const channels = ['sonvera:message', 'sonvera:event', 'sonvera:surface', 'sonvera:language', 'sonvera:audio'];
   const listeners = new Map(channels.map((channel) => [channel, []]));
-  const toWire = (value, depth) => {
+  const bytesToWire = (bytes, staged) => {
+    if (bytes.length <= config.piece) return { [config.bytesKey]: bytes.toBase64() };
+    const first = staged.length;
+    for (let at = 0; at < bytes.length; at += config.piece) staged.push(bytes.subarray(at, at + config.piece).toBase64());
+    return { [config.bytesKey]: staged.length - first };
+  };
+  const toWire = (value, depth, staged) => {
     if (depth > 64 || value === null || typeof value !== 'object') return value;
-    if (value instanceof ArrayBuffer) return new Uint8Array(value);
+    if (value instanceof ArrayBuffer) return bytesToWire(new Uint8Array(value), staged);
+    if (value instanceof Uint8Array) return bytesToWire(value, staged);
     if (ArrayBuffer.isView(value)) return value;
-    if (Array.isArray(value)) return value.map((item) => toWire(item, depth + 1));
+    if (Array.isArray(value)) return value.map((item) => toWire(item, depth + 1, staged));
     if (Object.getPrototypeOf(value) !== Object.prototype && Object.getPrototypeOf(value) !== null) return value;
     const out = {};
-    for (const key of Object.keys(value)) out[key] = toWire(value[key], depth + 1);
+    for (const key of Object.keys(value)) out[key] = toWire(value[key], depth + 1, staged);
     return out;
+  };
+  // The whole value is converted before anything is sent, so a failing
+  // conversion leaves no pieces behind; the pieces go out right before the call.
+  const send = (binding, first, value) => {
+    const staged = [];
+    const wire = toWire(value, 0, staged);
+    for (const piece of staged) void globalThis[config.stage](piece).catch(() => {});
+    return globalThis[binding](first, wire);
   };
   const subscribe = (channel) => (listener) => {
     if (typeof listener === 'function') listeners.get(channel).push(listener);
@@ -81,9 +115,9 @@ export function hostApiScript(settings: HostApiSettings): string {
   const host = Object.freeze({
     initialLocale: config.initialLocale,
     initialLanguage: config.initialLanguage,
-    call: (name, argument) => globalThis[config.call](name, toWire(argument, 0)),
+    call: (name, argument) => send(config.call, name, argument),
     onMessage: subscribe('sonvera:message'),
-    reply: (id, value) => { void globalThis[config.reply](id, toWire(value, 0)).catch(() => {}); },
+    reply: (id, value) => { void send(config.reply, id, value).catch(() => {}); },
     onEvent: subscribe('sonvera:event'),
     onSurface: subscribe('sonvera:surface'),
     onLanguage: subscribe('sonvera:language'),
