@@ -4,7 +4,8 @@
 // crop, H.264/AAC through the host's RTMP publisher into nginx-rtmp over TLS,
 // the source probe through the gate, and the relay's copy of the source
 // decoded by ffmpeg: the pattern edge to edge, at the capture size and frame
-// rate, with the tone.
+// rate, with the tone. Then the source view changes shape during the push and
+// the crop follows the page agent's new geometry within two refreshes.
 import assert from 'node:assert/strict';
 import { execFileSync, spawn } from 'node:child_process';
 import { request } from 'node:https';
@@ -12,7 +13,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { waitFor } from '../support/chromium-client';
 import { bundlePageScripts, root } from '../support/page-bundle';
-import { openSession, rigOn, type RelayRig } from '../support/relay-session';
+import { openSession, rigOn, type RelayRig, type RelaySession } from '../support/relay-session';
 import { startAgentClient, type AgentClient } from '../support/source-agent';
 
 const SUITE_TIMEOUT_MS = 240_000;
@@ -60,6 +61,8 @@ describe('viewer media on the Chromium engine, against nginx-rtmp', { timeout: S
   let rig: RelayRig;
   let viewer: Page;
   let display: { stop(): void } | undefined;
+  let record: { tabId: number; sourceFrameId: number; sourceDocumentId?: string };
+  let session: RelaySession | undefined;
 
   before(async () => {
     // Headless Chromium captures a tab's picture but not its sound: the browser runs headful on a virtual display.
@@ -78,14 +81,14 @@ describe('viewer media on the Chromium engine, against nginx-rtmp', { timeout: S
     const source = await client.open(client.env.testSite.urls.pages['/crop-pattern.html']);
     await waitFor(() => source.evaluate("document.getElementById('player').readyState >= 2"), 'the pattern video');
     const [frame] = await client.call<{ frameId: number; documentId?: string }[]>('locateSource', client.tabId());
-    const record = { tabId: client.tabId(), sourceFrameId: frame.frameId, sourceDocumentId: frame.documentId };
+    record = { tabId: client.tabId(), sourceFrameId: frame.frameId, sourceDocumentId: frame.documentId };
     const prepared = await client.call<{ ok: boolean }>('sourceControl', record, 'prepare');
     assert.equal(prepared.ok, true, JSON.stringify(prepared));
     const focused = await client.call<{ ok: boolean; rect: unknown }>('sourceControl', record, 'focus');
     assert.equal(focused.ok, true, JSON.stringify(focused));
     assert.ok(focused.rect, 'the focused video is visible');
 
-    const session = await openSession(rig);
+    session = await openSession(rig);
     const controller = client.controller();
     const grant = (await controller.evaluate(`chrome.tabCapture.getMediaStreamId({ targetTabId: ${client.tabId()} })`)) as string;
     const tab = (await controller.evaluate("chrome.tabs.create({ url: 'sonvera://app/viewer.html?session=e2e-media' })")) as { id: number };
@@ -107,13 +110,15 @@ describe('viewer media on the Chromium engine, against nginx-rtmp', { timeout: S
     // Evaluated, not added as a script element: the page's policy allows only its own scripts.
     await viewer.evaluate(bundle.text);
     await viewer.evaluate(`window.geometry = ${JSON.stringify(focused)}; undefined`);
+    // The geometry refresh reads the page agent's state record, as the viewer's "geometry" command does.
+    await viewer.exposeFunction('readSourceGeometry', () => client.call('sourceControl', record, 'state'));
 
     // The viewer's connect steps: capture, crop, configure, push, publication, probe.
     const started = (await viewer.evaluate(`(async () => {
       const constraint = { mandatory: { chromeMediaSource: 'tab', chromeMediaSourceId: ${JSON.stringify(grant)} } };
       const stream = await navigator.mediaDevices.getUserMedia({ audio: constraint, video: { ...constraint, maxWidth: 1920, maxHeight: 1080, maxFrameRate: 30 } });
       window.failures = [];
-      const cropped = new viewerMedia.SICroppedCapture(stream, window.geometry, async () => window.geometry, (m, c) => failures.push([m, c]));
+      const cropped = new viewerMedia.SICroppedCapture(stream, window.geometry, () => readSourceGeometry(), (m, c) => failures.push([m, c]));
       const output = await cropped.start();
       const publisher = new viewerMedia.SIDesktopPublisher({ onError: (e) => failures.push([e.message]) });
       const W = cropped.canvas.width, H = cropped.canvas.height, F = Math.min(30, cropped.fps);
@@ -175,6 +180,46 @@ describe('viewer media on the Chromium engine, against nginx-rtmp', { timeout: S
     let crossings = 0;
     for (let i = 1; i < samples.length; i++) if (samples[i - 1] < 0 !== samples[i] < 0) crossings++;
     assert.ok(Math.abs(crossings / 2 - 440) < 15, `the page's tone is in the relayed sound (${crossings / 2} Hz)`);
+  });
+
+  test('the source view changes shape during the push: within two geometry refreshes the crop is the video again', async () => {
+    assert.ok(session, 'the push of the first test runs');
+    const before = await client.call<{ rect: { x: number; y: number; width: number; height: number } }>('sourceControl', record, 'state');
+    // The focus layout pins the video to the whole view: a narrower view letterboxes it, moving and shrinking its rectangle.
+    const stage = { ...client.host.registry.stageBounds };
+    const narrower = { ...stage, width: stage.height };
+    const relayed = pull(rig, session.probeUrl, 6000);
+    await client.panel().evaluate(`sonveraHost.call('surface:layout', ${JSON.stringify(narrower)})`);
+    await waitFor(async () => (await client.source().evaluate('innerWidth')) === narrower.width, 'the narrower source view');
+    // Stream time of the change: the push's timestamps start at the publisher's start.
+    const changedAt = (await viewer.evaluate('performance.now() - media.publisher.started')) as number;
+    const after = await client.call<{ rect: { x: number; y: number; width: number; height: number } }>('sourceControl', record, 'state');
+    assert.ok(after.rect.y - before.rect.y > 0.1, `the video moved down in the view: ${JSON.stringify([before.rect, after.rect])}`);
+    const bytes = await relayed;
+
+    // Every decoded picture, small, with its time: from two refreshes after the change on, the four quadrants reach every edge.
+    const [w, h] = [160, 90];
+    const times = execFileSync('ffprobe', ['-v', 'error', '-select_streams', 'v', '-show_entries', 'frame=pts_time', '-of', 'csv=p=0', '-f', 'flv', 'pipe:0'], { input: bytes })
+      .toString()
+      .trim()
+      .split('\n')
+      .map((t) => Number(t) * 1000);
+    const rgb = execFileSync('ffmpeg', ['-loglevel', 'error', '-f', 'flv', '-i', 'pipe:0', '-fps_mode', 'passthrough', '-vf', `scale=${w}:${h}`, '-f', 'rawvideo', '-pix_fmt', 'rgb24', 'pipe:1'], { input: bytes, maxBuffer: 256 * 1024 * 1024 });
+    assert.equal(rgb.length, times.length * w * h * 3, 'one time per decoded picture');
+    const near = (p: number[], c: number[]) => p.every((v, i) => (c[i] > 128 ? v > 150 : v < 100));
+    const corners: [number, number, number[]][] = [[6, 4, [255, 0, 0]], [w - 7, 4, [0, 255, 0]], [6, h - 5, [255, 255, 0]], [w - 7, h - 5, [255, 255, 255]]];
+    const whole = (frame: number) =>
+      corners.every(([x, y, colour]) => {
+        const i = ((frame * h + y) * w + x) * 3;
+        return near([rgb[i], rgb[i + 1], rgb[i + 2]], colour);
+      });
+    // The crop must follow within two refreshes (2000 ms); the capture, the crop's next draw and the encoder add their latency.
+    const due = changedAt + 2000 + 300;
+    const late = times.flatMap((t, frame) => (t >= due ? [frame] : []));
+    assert.ok(late.length >= 30, `a second of pictures after ${Math.round(due)} ms (${late.length}; stream ${Math.round(times[0])}–${Math.round(times[times.length - 1])} ms)`);
+    const wrong = late.filter((frame) => !whole(frame));
+    assert.deepEqual(wrong.map((frame) => Math.round(times[frame])), [], 'pictures after two refreshes that are not the video edge to edge');
+    assert.deepEqual(await viewer.evaluate('failures'), []);
 
     await viewer.evaluate('media.stop()');
     await client.call('sourceControl', record, 'release');
