@@ -397,16 +397,17 @@ describe('the source page agent on the Chromium engine', { timeout: SUITE_TIMEOU
     assert.equal(await mode(), 'disabled');
     await page.evaluate("document.querySelector('video').textTracks[0].mode = 'showing'");
     await waitFor(async () => (await mode()) === 'disabled', 'the track switched off again');
-    // A track the site adds later (hidden, not disabled) is switched off too.
-    await page.evaluate("document.querySelector('video').addTextTrack('subtitles', 'Late', 'en')");
-    const lateMode = () => page.evaluate("document.querySelector('video').textTracks[1].mode");
+    // A track element the site adds already showing is switched off too: only "addtrack" announces it, as no mode changes.
+    await page.evaluate(
+      "(() => { const t = document.createElement('track'); t.id = 'late'; t.kind = 'subtitles'; t.srclang = 'en'; t.track.mode = 'showing'; document.querySelector('video').append(t); })()",
+    );
+    const lateMode = () => page.evaluate("document.getElementById('late').track.mode");
     await waitFor(async () => (await lateMode()) === 'disabled', 'the added track switched off');
     await assertPlainOutside(page, focused.rect!);
     assert.deepEqual(await control(record, 'release'), { ok: true });
-    // The page as it was, with the added track back in its own mode.
-    const expected = structuredClone(before) as Record<string, { videos: { tracks: string[] }[] }>;
-    expected[Object.keys(expected).find((key) => key.endsWith(' #0'))!].videos[0].tracks.push('subtitles:hidden');
-    assert.deepEqual(await pageState(page), expected);
+    assert.equal(await lateMode(), 'showing', 'the added track gets its own mode back');
+    await page.evaluate("document.getElementById('late').remove()");
+    assert.deepEqual(await pageState(page), before);
   });
 
   test('the surface bitmap follows the pixel ratio and never exceeds 3840 × 2160 device pixels', async () => {
