@@ -63,14 +63,21 @@ describe('dubbing session in the viewer', { timeout: 300_000 }, () => {
   const running = () => sessions().filter((s) => s.state !== 'stopped');
   const viewerRecord = () => client.host.registry.records().find((r) => r.role === 'viewer');
   const viewer = () => client.page(viewerRecord());
+  /** Runs in the viewer; null while its page does not exist or is still navigating to the viewer. */
+  const inViewer = async <T>(code: string): Promise<T | null> => {
+    try {
+      return await run<T>(viewer(), code);
+    } catch {
+      return null;
+    }
+  };
   const sourcePage = () => client.page(client.host.registry.source);
-  const message = () => run<string>(viewer(), "document.getElementById('message').textContent");
+  const message = async () => (await inViewer<string>("document.getElementById('message')?.textContent ?? ''")) ?? '';
   const shownPair = () =>
-    run<[string, string] | null>(
-      viewer(),
-      "(() => { const box = document.getElementById('si-subtitles'); return box.hidden ? null : [box.querySelector('[data-source]').textContent, box.querySelector('[data-target]').textContent]; })()",
+    inViewer<[string, string] | null>(
+      "(() => { const box = document.getElementById('si-subtitles'); return !box || box.hidden ? null : [box.querySelector('[data-source]').textContent, box.querySelector('[data-target]').textContent]; })()",
     );
-  const playing = () => run<boolean>(viewer(), "(() => { const v = document.getElementById('video'); return !v.paused && v.readyState >= 3 && v.currentTime > 0.5; })()");
+  const playing = () => inViewer<boolean>("(() => { const v = document.getElementById('video'); return !!v && !v.paused && v.readyState >= 3 && v.currentTime > 0.5; })()");
   const db = () => new Database(join(client.folder, 'stand-in', 'stand-in.sqlite'), { readonly: true, fileMustExist: true });
 
   /** Starts on the source view's video and waits for the dubbed picture. */
@@ -121,9 +128,19 @@ describe('dubbing session in the viewer', { timeout: 300_000 }, () => {
     await client?.close();
   });
 
-  test('start: the viewer plays the dubbed stream with paired subtitles; the stand-in has readiness and evidence', async () => {
-    const source = client.host.registry.source!;
-    assert.deepEqual(await send({ action: 'start', tabId: source.page.id, identity: source.page.url(), consent: true, source: 'en', target: 'zh' }), { ok: true });
+  test('start from the panel: the viewer plays the dubbed stream with paired subtitles; the stand-in has readiness and evidence', async () => {
+    // The panel shows the account it signed in behind its back once it loads again.
+    await panel().reload();
+    await waitFor(async () => {
+      try {
+        return await run<boolean>(panel(), "!document.getElementById('start').disabled");
+      } catch {
+        return false; // the panel's page is being replaced by the reload
+      }
+    }, 'start to be enabled');
+    await panel().locator('#data-consent').check();
+    await panel().locator('#start').click();
+    await panel().getByRole('button', { name: '确认并开始翻译' }).click();
     await waitFor(() => viewerRecord(), 'the viewer');
     await waitFor(playing, 'the dubbed picture to play', 30_000);
     const pair = await waitFor(shownPair, 'a subtitle pair', 20_000);
