@@ -91,6 +91,8 @@ const service = {
   requests: [] as { path: string; method: string; auth?: string; body?: unknown }[],
   status: { id: 'cloud-1', state: 'running', message: '正在同传。' } as Record<string, unknown>,
   heartbeat: { status: 200, body: { ok: true } as Record<string, unknown> },
+  /** Milliseconds the status answer is held back. */
+  statusDelay: 0,
 };
 
 before(async () => {
@@ -114,7 +116,10 @@ before(async () => {
         service.requests.push({ path: url.pathname, method: request.method(), auth: request.headers().authorization, body: body ? JSON.parse(body) : undefined });
         const json = (status: number, value: unknown) => route.fulfill({ status, headers: { ...cors, 'Content-Type': 'application/json' }, body: JSON.stringify(value) });
         if (url.pathname.endsWith('/heartbeat')) return json(service.heartbeat.status, service.heartbeat.body);
-        if (url.pathname === '/si-api/api/status') return json(200, service.status);
+        if (url.pathname === '/si-api/api/status') {
+          if (service.statusDelay) await new Promise((resolve) => setTimeout(resolve, service.statusDelay));
+          return json(200, service.status).catch(() => undefined);
+        }
         return json(200, { ok: true });
       }
       const language = url.searchParams.get('lang') ?? 'zh-CN';
@@ -243,6 +248,17 @@ describe('viewer page', () => {
     service.status = { id: 'cloud-1', state: 'running', message: '' };
   });
 
+  test('a status request that the service does not answer within 10 s stops the page', async () => {
+    service.statusDelay = 12000;
+    const page = await open('cloud-1');
+    await page.evaluate(START(baseRecord, { hangCapture: true }));
+    await page.waitForFunction('viewer.stopped', undefined, { timeout: 16000 });
+    await page.waitForFunction(`document.getElementById('message').textContent === '本地请求失败。'`);
+    assert.ok((await commands(page)).includes('stop'));
+    await page.close();
+    service.statusDelay = 0;
+  });
+
   test('a cached replay plays with both subtitle lines; pause goes through the controller and adopts its record', async () => {
     const record = { ...baseRecord, id: 'cache-1', mode: 'cache', streamId: null, cacheEntry: { id: 'e1', anchor: 0, end: 10, sourceSession: 'cloud-0' }, position: 2 };
     const page = await open('cache-1');
@@ -262,9 +278,10 @@ describe('viewer page', () => {
     assert.ok(layout.transport.bottom <= 720 && layout.transport.top >= layout.video.bottom - 1, 'transport row below the picture, in view');
 
     await page.evaluate(`controller = async (m) => m.command === 'pause'
-      ? { ok: true, state: { ...${JSON.stringify(record)}, id: 'paused-1', paused: true, position: m.position } }
+      ? new Promise((resolve) => setTimeout(() => resolve({ ok: true, state: { ...${JSON.stringify(record)}, id: 'paused-1', paused: true, position: m.position } }), 300))
       : { ok: true }`);
-    await page.click('#toggle');
+    // Two quick presses make one adjustment.
+    await page.click('#toggle', { clickCount: 2 });
     await page.waitForFunction(`document.getElementById('toggle').textContent === '继续播放'`, undefined, { timeout: 10000 });
     const sent = (await page.evaluate('commands')) as { command: string; position: number; session: string }[];
     assert.deepEqual(sent.map((c) => c.command), ['pause-source', 'pause']);
@@ -288,6 +305,17 @@ describe('viewer page', () => {
     assert.deepEqual(await page.evaluate(`deliver({ action: 'si-viewer-retire', session: 'paused-2' })`), { ok: true });
     assert.equal(await page.evaluate('viewer.stopped'), true);
     assert.equal((await commands(page)).length, before);
+    await page.close();
+  });
+
+  test('a command reply without a record stops the page with the command failure', async () => {
+    const page = await open('cloud-1');
+    await page.evaluate(START({ ...baseRecord, paused: true, position: 5 }));
+    await page.evaluate(`controller = async (m) => ({ ok: true })`);
+    await page.click('#toggle');
+    await page.waitForFunction('viewer.stopped');
+    await page.waitForFunction(`document.getElementById('message').textContent === '播放操作失败。'`);
+    assert.deepEqual(await commands(page), ['resume', 'stop']);
     await page.close();
   });
 

@@ -589,7 +589,8 @@ export class SIViewer {
       if (this.stopped) return;
       this.report(command === 'pause' ? CONFIRMING_PAUSE : REQUESTING);
       const reply = await bounded(this.command(command, position), COMMAND_LIMIT_MS, REPLY_TIMEOUT, this.deps.clock);
-      const state = reply.state as Record_;
+      const state = reply.state as Record_ | undefined;
+      if (typeof state !== 'object' || state === null || typeof state.id !== 'string') throw new Error(COMMAND_FAILED);
       this.state = state;
       this.session = state.id;
       if (this.stopped) return;
