@@ -45,6 +45,8 @@ export const SONVERA_EN_TEXT = [
 视频采集授权已失效。|Video capture authorization has expired.
 原网页没有响应，请回到原网页重试。|The original page is not responding. Return to the original page and try again.
 页面操作结果过大。|The page returned too much data.
+请求数据过大。|The request carries too much data.
+请求数据无效。|The request data is not valid.
 页面操作结果无效。|The page returned an unusable result.
 页面操作失败。|The page operation failed.
 请选择视频文件。|Select a video file.
