@@ -1,7 +1,8 @@
 // The source probe through the whole client on the Chromium engine: a viewer
 // page pulls a session's relayed source through the HTTPS gate while the
 // stand-in's control API ("relay-source") makes that source to order: the
-// right size, the wrong size, a size change, no sound, a redirect. Each case
+// right size, the wrong size, a size change, no sound, a stall, a redirect, a
+// web page instead of FLV, FLV without end past the probe's cap. Each case
 // ends in the probe's result or its own message within its time limit.
 import assert from 'node:assert/strict';
 import { request } from 'node:https';
@@ -80,6 +81,21 @@ describe('the source probe against relayed sources made to order', { timeout: 18
       timeout: 3000,
       message: '浏览器源流检查超时，未启动Sonvera同传。',
       notBefore: 3000,
+    },
+    {
+      name: 'a stream that stalls after its first pictures, before half a second of sound, times out at the limit',
+      order: { size: '1280x720', stall_after_ms: 200 },
+      expected: { width: 1280, height: 720 },
+      timeout: 3000,
+      message: '浏览器源流检查超时，未启动Sonvera同传。',
+      notBefore: 3000,
+    },
+    { name: 'a relay answering with a web page instead of FLV fails at once', order: { not_flv: true }, expected: { width: 1280, height: 720 }, message: '源流不是有效 FLV。' },
+    {
+      name: 'a relay sending well-formed FLV without end fails once the probe has read 16 MiB',
+      order: { filler: true },
+      expected: { width: 1280, height: 720 },
+      message: '源流检查超过采样上限。',
     },
   ];
   for (const row of rows) {

@@ -132,7 +132,8 @@ export class Control {
   /**
    * The next `times` pulls of the stream's relayed source (32 hex digits) get
    * `order`: a made H.264 stream of a size (changing size, with or without
-   * sound), or a redirect. Settles once the made stream is ready.
+   * sound, stalling), a redirect, an HTML page or endless script data.
+   * Settles once the made stream is ready.
    */
   async orderRelaySource(stream: string, order: SourceOrder, times = 1): Promise<void> {
     if (!STREAM.test(stream)) throw new HttpError(422, '字段 stream 无效：须为 32 位小写十六进制。');
@@ -205,11 +206,16 @@ export class Control {
           const redirect = text(f, 'redirect', 2048);
           if (!URL.canParse(redirect)) throw new HttpError(422, '字段 redirect 无效：须为完整地址。');
           order = { redirect };
+        } else if (f.not_flv === true) {
+          order = { notFlv: true };
+        } else if (f.filler === true) {
+          order = { filler: true };
         } else {
           order = {
             size: pictureSize(f, 'size'),
             laterSize: f.later_size === undefined ? undefined : pictureSize(f, 'later_size'),
             sound: f.sound === undefined ? true : boolean(f, 'sound'),
+            stallAfterMs: f.stall_after_ms === undefined ? undefined : integer(f, 'stall_after_ms', 0, 86_400_000),
           };
         }
         await this.orderRelaySource(text(f, 'stream', 32), order, f.times === undefined ? 1 : integer(f, 'times', 1, 1000));

@@ -1,9 +1,10 @@
 // Relayed sources made to order (control API): instead of the live copy of a
 // session's push, the next pull(s) of its source address get an ffmpeg-made
 // H.264/AAC stream of a chosen shape, paced like a live stream and looped
-// until the reader leaves, or a redirect. Tests use them to face the client's
-// source probe with a relay that sends the wrong size, changes size, sends no
-// sound or redirects.
+// until the reader leaves, or a redirect, or a body that is no FLV, or an FLV
+// of ever more script data. Tests use them to face the client's source probe
+// with a relay that sends the wrong size, changes size, sends no sound,
+// stalls, redirects, sends something else or sends more than it may read.
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync } from 'node:fs';
@@ -27,9 +28,18 @@ export interface MadeShape {
   laterSize?: string;
   /** Without it the stream has no sound at all. */
   sound: boolean;
+  /** After this long the stream sends nothing more but keeps the connection open. */
+  stallAfterMs?: number;
 }
 
-export type SourceOrder = { redirect: string } | MadeShape;
+/**
+ * `notFlv`: a 200 answer with an HTML page. `filler`: an FLV header and then
+ * script-data tags of 1 MiB, as fast as the reader takes them, without end.
+ */
+export type SourceOrder = { redirect: string } | { notFlv: true } | { filler: true } | MadeShape;
+
+/** What a pull gets for an order once its stream (if any) is made. */
+export type SourceAnswer = { redirect: string } | { notFlv: true } | { filler: true } | MadeStream;
 
 interface Tag {
   type: number;
@@ -41,6 +51,7 @@ interface Tag {
 export interface MadeStream {
   tags: Tag[];
   loopMs: number;
+  stallAfterMs?: number;
 }
 
 async function segment(folder: string, size: string, seconds: number, sound: boolean): Promise<Tag[]> {
@@ -76,12 +87,13 @@ async function segment(folder: string, size: string, seconds: number, sound: boo
 /** Makes (once per shape, kept in `folder`) the stream of a shape. */
 export async function makeSource(folder: string, shape: MadeShape): Promise<MadeStream> {
   mkdirSync(folder, { recursive: true });
-  if (!shape.laterSize) return { tags: await segment(folder, shape.size, LOOP_SECONDS, shape.sound), loopMs: LOOP_SECONDS * 1000 };
+  const stallAfterMs = shape.stallAfterMs;
+  if (!shape.laterSize) return { tags: await segment(folder, shape.size, LOOP_SECONDS, shape.sound), loopMs: LOOP_SECONDS * 1000, stallAfterMs };
   const firstMs = (PICTURES_BEFORE_CHANGE * 1000) / FRAME_RATE;
   const first = await segment(folder, shape.size, firstMs / 1000, shape.sound);
   // The later part starts with its own configuration tags, as an encoder's restart sends them.
   const later = (await segment(folder, shape.laterSize, LOOP_SECONDS - firstMs / 1000, shape.sound)).map((tag) => ({ ...tag, timestamp: tag.timestamp + firstMs }));
-  return { tags: [...first, ...later], loopMs: LOOP_SECONDS * 1000 };
+  return { tags: [...first, ...later], loopMs: LOOP_SECONDS * 1000, stallAfterMs };
 }
 
 /** Answers a pull with the made stream: paced by the tags' timestamps, looped with rising timestamps until the reader leaves. */
@@ -98,6 +110,8 @@ export function serveMade(res: ServerResponse, made: MadeStream): void {
     for (;;) {
       const tag = made.tags[next];
       const at = loop * made.loopMs + tag.timestamp;
+      // A stalled stream keeps the connection open and silent until the reader leaves.
+      if (made.stallAfterMs !== undefined && at >= made.stallAfterMs) return;
       if (at > Date.now() - start) {
         timer = setTimeout(send, at - (Date.now() - start));
         return;
@@ -111,5 +125,25 @@ export function serveMade(res: ServerResponse, made: MadeStream): void {
     }
   };
   res.once('close', () => clearTimeout(timer));
+  send();
+}
+
+/** Answers a pull with an HTML page under a 200: a relay or proxy that hands out something other than the stream. */
+export function serveNotFlv(res: ServerResponse): void {
+  res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store', 'Access-Control-Allow-Origin': '*' });
+  res.end('<!doctype html><title>stream unavailable</title><p>stream unavailable</p>\n');
+}
+
+const FILLER_TAG_BYTES = 1024 * 1024;
+const FLV_SCRIPT = 18;
+
+/** Answers a pull with a well-formed FLV of 1 MiB script-data tags, written as fast as the reader drains them, until it leaves. */
+export function serveFiller(res: ServerResponse): void {
+  res.writeHead(200, { 'Content-Type': 'video/x-flv', 'Cache-Control': 'no-store', 'Access-Control-Allow-Origin': '*' });
+  res.write(flvHeader());
+  const tag = flvTag(FLV_SCRIPT, 0, new Uint8Array(FILLER_TAG_BYTES));
+  const send = () => {
+    while (!res.destroyed) if (!res.write(tag)) return void res.once('drain', send);
+  };
   send();
 }

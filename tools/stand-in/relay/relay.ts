@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import { issueServerCredentials, type CaFiles } from '../ca';
 import { DubbedOutput, dubTrack, sentencesFor, type DubTrack } from './dubbing';
 import { LiveFlv } from './live-flv';
-import { makeSource, serveMade, type MadeStream, type SourceOrder } from './made-source';
+import { makeSource, serveFiller, serveMade, serveNotFlv, type SourceAnswer, type SourceOrder } from './made-source';
 import { startNginx, type NginxProcess } from './nginx';
 import { playRtmp, type RtmpPlayer } from './rtmp-player';
 
@@ -77,7 +77,7 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
   issueServerCredentials(options.ca, tlsDir, [...options.pushHosts]);
   const token = randomBytes(16).toString('hex');
   const streams = new Map<string, LiveStream>();
-  const orders = new Map<string, { answer: { redirect: string } | MadeStream; times: number }>();
+  const orders = new Map<string, { answer: SourceAnswer; times: number }>();
   const tracks = new Map<string, Promise<DubTrack>>();
   const trackFor = (mediaUrl: string | null) => {
     const sentences = sentencesFor(mediaUrl);
@@ -190,7 +190,7 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
     recordsDir: started.recordsDir,
     isLive: (stream) => !!streams.get(stream)?.live,
     async orderSource(stream, order, times) {
-      const answer = 'redirect' in order ? order : await makeSource(join(options.dir, 'made'), order);
+      const answer = 'size' in order ? await makeSource(join(options.dir, 'made'), order) : order;
       orders.set(stream, { answer, times });
     },
     servePull(req, res, url) {
@@ -200,8 +200,11 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
       const order = match[1] === 'source' && req.method === 'GET' ? orders.get(match[2]) : undefined;
       if (order) {
         if (--order.times === 0) orders.delete(match[2]);
-        if ('redirect' in order.answer) res.writeHead(302, { Location: order.answer.redirect, 'Access-Control-Allow-Origin': '*' }).end();
-        else serveMade(res, order.answer);
+        const answer = order.answer;
+        if ('redirect' in answer) res.writeHead(302, { Location: answer.redirect, 'Access-Control-Allow-Origin': '*' }).end();
+        else if ('notFlv' in answer) serveNotFlv(res);
+        else if ('filler' in answer) serveFiller(res);
+        else serveMade(res, answer);
       } else if (req.method !== 'GET' && req.method !== 'HEAD') {
         res.writeHead(405, { Allow: 'GET, HEAD' }).end();
       } else if (!entry?.live || (match[1] === 'output' && !entry.dubbed)) {
