@@ -76,6 +76,8 @@ describe('Chromium engine', () => {
   const calls: { caller: CallerFrame; name: string; argument: unknown }[] = [];
   let captureAnswer: { sourcePageId: number } | null = null;
   const live = { sent: 0, cancelled: false };
+  /** The handler's view of a request it holds without answering. */
+  const held: { arrived: boolean; abortedWith: string | undefined } = { arrived: false, abortedWith: undefined };
   const liveBody = () =>
     new ReadableStream<Uint8Array>({
       async pull(controller) {
@@ -154,6 +156,15 @@ describe('Chromium engine', () => {
     pages.handleScheme('sonvera', scheme);
     ui.handleHttps(async (request, pageId) => {
       if (new URL(request.url).pathname === '/live') return new Response(liveBody(), { headers: { 'access-control-allow-origin': 'sonvera://app' } });
+      if (new URL(request.url).pathname === '/held') {
+        held.arrived = true;
+        return new Promise<Response>((_, reject) =>
+          request.signal.addEventListener('abort', () => {
+            held.abortedWith = (request.signal.reason as Error).name;
+            reject(request.signal.reason);
+          }),
+        );
+      }
       httpsRequests.push({
         url: request.url,
         method: request.method,
@@ -278,6 +289,28 @@ describe('Chromium engine', () => {
     assert.deepEqual(firstChunks, [1, 2, 3]);
     assert.ok(live.sent < 400, 'the page read while the body was still being made');
     await waitFor(() => live.cancelled, 'the body to be cancelled');
+    window.close();
+  });
+
+  test("a request the page aborts before its answer aborts the handler's request too", async () => {
+    const window = openWindow(uiPreferences());
+    await window.page.loadURL('sonvera://app/index.html');
+    const page = playwright(window.page);
+    const outcome = page.evaluate(`(async () => {
+      window.heldAbort = new AbortController();
+      try {
+        await fetch('https://${API}/held', { method: 'POST', body: '{}', signal: window.heldAbort.signal });
+        return 'answered';
+      } catch (error) {
+        return error.name;
+      }
+    })()`);
+    await waitFor(() => held.arrived, 'the handler to hold the request');
+    assert.equal(held.abortedWith, undefined, 'nothing aborted before the page gave up');
+    await page.evaluate('window.heldAbort.abort()');
+    assert.equal(await outcome, 'AbortError');
+    await waitFor(() => held.abortedWith, "the handler's request to be aborted");
+    assert.equal(held.abortedWith, 'AbortError');
     window.close();
   });
 

@@ -57,6 +57,8 @@ export class ChromiumPartition implements EnginePartition {
   private downloadHandler: ((details: DownloadDetails) => boolean) | undefined;
   private browserContext: BrowserContext | undefined;
   private spare: Page | undefined;
+  /** Gated requests still waiting for the handler's answer, each with the abort of its forwarded request. */
+  private readonly waiting = new Map<PlaywrightRequest, AbortController>();
 
   constructor(
     readonly name: string,
@@ -70,6 +72,9 @@ export class ChromiumPartition implements EnginePartition {
       // A persistent context starts with one blank page: the first page of the partition uses it.
       this.spare = context.pages()[0];
       await context.route(() => true, (route, request) => this.route(route, request));
+      // A request the page gave up (an aborted fetch, a closed page) also gives up the handler's
+      // request, so a service never carries out a call whose caller already reported a failure.
+      context.on('requestfailed', (request) => this.waiting.get(request)?.abort(new DOMException('The page gave up the request', 'AbortError')));
       return context;
     });
   }
@@ -177,8 +182,16 @@ export class ChromiumPartition implements EnginePartition {
   private async serveHttps(route: Route, request: PlaywrightRequest, pageId: number | undefined): Promise<void> {
     const url = request.url();
     const headers = fromEngineRequestHeaders(requestHeaders(await request.allHeaders()));
-    const forwarded = new Request(url, { method: request.method(), headers, body: bodyOf(request) });
-    const response = await withTimeout(this.httpsHandler!(forwarded, pageId), ANSWER_TIMEOUT_MS, 'the network answer');
+    const abandoned = new AbortController();
+    this.waiting.set(request, abandoned);
+    let response: Response;
+    try {
+      const forwarded = new Request(url, { method: request.method(), headers, body: bodyOf(request), signal: abandoned.signal });
+      response = await withTimeout(this.httpsHandler!(forwarded, pageId), ANSWER_TIMEOUT_MS, 'the network answer');
+    } finally {
+      // From the answer on, the relay sees the page give up its body.
+      this.waiting.delete(request);
+    }
     let answer = headerMap(response.headers);
     if (this.headersReceived) answer = this.headersReceived({ url, headers: answer });
     await this.answer(route, request, response, answer);
