@@ -11,11 +11,13 @@ async function* walk(dir) {
     else if (entry.name.endsWith('.test.ts')) yield p;
   }
 }
-// A test that hangs (a peer that never answers) fails after this instead of holding up the run.
-const TEST_TIMEOUT = '--test-timeout=300000';
+// A test that hangs (a peer that never answers) fails after this instead of
+// holding up the run; a file whose tests are done exits even when a child
+// process or socket it forgot would keep it alive.
+const TEST_LIMITS = ['--test-timeout=300000', '--test-force-exit'];
 const only = process.argv.slice(2);
 const files = [];
 for await (const f of walk(join(root, 'test'))) if (!only.length || only.some((o) => f.includes(o))) files.push(f);
 files.sort();
-const result = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-reporter=spec', TEST_TIMEOUT, ...files], { stdio: 'inherit', cwd: root });
+const result = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-reporter=spec', ...TEST_LIMITS, ...files], { stdio: 'inherit', cwd: root });
 process.exit(result.status ?? 1);

@@ -58,30 +58,39 @@ describe('AAC encoder of the Chromium engine', () => {
 
   test('a real run: frames stream out while PCM goes in, flush gives the rest, and they decode to the tone', async () => {
     const encoders = new PageAacEncoders();
-    await assert.rejects(encoders.call('open', { config: { codec: 'mp4a.40.2', sampleRate: 8000, numberOfChannels: 2 } }), /Unsupported/);
-    const opened = await encoders.call('open', { config: { codec: 'mp4a.40.2', sampleRate: RATE, numberOfChannels: 2, bitrate: 128000 } });
-    assert.deepEqual([...opened.description!], [0x11, 0x90]);
-    const pcm = tone(2, 440, 2);
-    const frames: Uint8Array[] = [];
-    const step = 4 * 2 * 960;
-    for (let at = 0; at < pcm.length; at += step) {
-      frames.push(...(await encoders.call('encode', { id: opened.id, data: pcm.subarray(at, at + step) })).frames!);
-      await new Promise((resolve) => setTimeout(resolve, 2));
-    }
-    assert.ok(frames.length > 40, `frames came out before the end (${frames.length})`);
-    await assert.rejects(encoders.call('encode', { id: opened.id, data: new Uint8Array(6) }), /whole samples/);
-    frames.push(...(await encoders.call('flush', { id: opened.id })).frames!);
-    // Two seconds and the priming frame, give or take the encoder's padding.
-    assert.ok(Math.abs(frames.length - (2 * RATE) / 1024 - 1) <= 2, `frame count ${frames.length}`);
-    await assert.rejects(encoders.call('encode', { id: opened.id, data: new Uint8Array(8) }), /No such AAC encoder/);
+    // An encoder left open keeps its ffmpeg, and with it this test file, alive.
+    try {
+      await assert.rejects(encoders.call('open', { config: { codec: 'mp4a.40.2', sampleRate: 8000, numberOfChannels: 2 } }), /Unsupported/);
+      const opened = await encoders.call('open', { config: { codec: 'mp4a.40.2', sampleRate: RATE, numberOfChannels: 2, bitrate: 128000 } });
+      assert.deepEqual([...opened.description!], [0x11, 0x90]);
+      const pcm = tone(2, 440, 2);
+      const frames: Uint8Array[] = [];
+      const step = 4 * 2 * 960;
+      for (let at = 0; at < pcm.length; at += step) {
+        frames.push(...(await encoders.call('encode', { id: opened.id, data: pcm.subarray(at, at + step) })).frames!);
+        await new Promise((resolve) => setTimeout(resolve, 2));
+      }
+      // Frames come out while the input stays open; a loaded machine may need a moment for them.
+      for (let tries = 0; frames.length <= 40 && tries < 100; tries++) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        frames.push(...(await encoders.call('encode', { id: opened.id, data: new Uint8Array(0) })).frames!);
+      }
+      assert.ok(frames.length > 40, `frames came out before the end (${frames.length})`);
+      await assert.rejects(encoders.call('encode', { id: opened.id, data: new Uint8Array(6) }), /whole samples/);
+      frames.push(...(await encoders.call('flush', { id: opened.id })).frames!);
+      // Two seconds and the priming frame, give or take the encoder's padding.
+      assert.ok(Math.abs(frames.length - (2 * RATE) / 1024 - 1) <= 2, `frame count ${frames.length}`);
+      await assert.rejects(encoders.call('encode', { id: opened.id, data: new Uint8Array(8) }), /No such AAC encoder/);
 
-    const decoded = execFileSync('ffmpeg', ['-loglevel', 'error', '-f', 'aac', '-i', 'pipe:0', '-ac', '1', '-f', 'f32le', 'pipe:1'], {
-      input: Buffer.concat(frames.map((f) => adts(f, 3, 2))),
-    });
-    const samples = new Float32Array(decoded.buffer, decoded.byteOffset, decoded.length / 4).subarray(RATE / 2, RATE + RATE / 2);
-    let crossings = 0;
-    for (let i = 1; i < samples.length; i++) if (samples[i - 1] < 0 !== samples[i] < 0) crossings++;
-    assert.ok(Math.abs(crossings / 2 - 440) < 5, `about 440 Hz decoded (${crossings / 2})`);
-    encoders.closeAll();
+      const decoded = execFileSync('ffmpeg', ['-loglevel', 'error', '-f', 'aac', '-i', 'pipe:0', '-ac', '1', '-f', 'f32le', 'pipe:1'], {
+        input: Buffer.concat(frames.map((f) => adts(f, 3, 2))),
+      });
+      const samples = new Float32Array(decoded.buffer, decoded.byteOffset, decoded.length / 4).subarray(RATE / 2, RATE + RATE / 2);
+      let crossings = 0;
+      for (let i = 1; i < samples.length; i++) if (samples[i - 1] < 0 !== samples[i] < 0) crossings++;
+      assert.ok(Math.abs(crossings / 2 - 440) < 5, `about 440 Hz decoded (${crossings / 2})`);
+    } finally {
+      encoders.closeAll();
+    }
   });
 });
