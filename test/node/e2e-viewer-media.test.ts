@@ -188,7 +188,8 @@ describe('viewer media on the Chromium engine, against nginx-rtmp', { timeout: S
     // The focus layout pins the video to the whole view: a narrower view letterboxes it, moving and shrinking its rectangle.
     const stage = { ...client.host.registry.stageBounds };
     const narrower = { ...stage, width: stage.height };
-    const relayed = pull(rig, session.probeUrl, 6000);
+    // Long enough for a second of pictures after the change even when a loaded machine pushes slower than real time.
+    const relayed = pull(rig, session.probeUrl, 15000);
     await client.panel().evaluate(`sonveraHost.call('surface:layout', ${JSON.stringify(narrower)})`);
     await waitFor(async () => (await client.source().evaluate('innerWidth')) === narrower.width, 'the narrower source view');
     // Stream time of the change: the push's timestamps start at the publisher's start.
