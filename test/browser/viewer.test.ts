@@ -47,8 +47,19 @@ const START = (record: unknown, options: { hangCapture?: boolean } = {}) => `(as
   const cache = {
     async writer() { return { async append() {}, async flush() {} }; },
     async open(id, position) {
+      // window.cacheFault: 'open' fails the open as a missing entry does; a number fails the read after that many bytes,
+      // as a piece that does not decrypt does; with window.cacheFaultPlaying only once the picture has played half a second.
+      if (window.cacheFault === 'open') throw new Error('缓存片段不存在。');
       let sent = 0;
-      const reader = new ReadableStream({ pull(c) { if (sent >= bytes.length) return c.close(); c.enqueue(bytes.slice(sent, sent += 65536)); } }, { highWaterMark: 0 });
+      const video = document.getElementById('video');
+      const reader = new ReadableStream({ async pull(c) {
+        if (typeof window.cacheFault === 'number' && sent >= window.cacheFault) {
+          while (window.cacheFaultPlaying && !(video.currentTime >= position + 0.5)) await new Promise((resolve) => setTimeout(resolve, 50));
+          return c.error(new Error('缓存片段无法解密。'));
+        }
+        if (sent >= bytes.length) return c.close();
+        c.enqueue(bytes.slice(sent, sent += 65536));
+      } }, { highWaterMark: 0 });
       return { entry: { id, end: 10, sourceSession: 'cloud-1' }, reader, anchor: 0, target: position };
     },
   };
@@ -307,6 +318,39 @@ describe('viewer page', () => {
     assert.equal((await commands(page)).length, before);
     await page.close();
   });
+
+  /** `fault`: 'open', or the share of the clip read before the failing piece. */
+  const failures: { name: string; fault: 'open' | number; played: boolean; meter: string[] }[] = [
+    { name: 'an entry that cannot be opened', fault: 'open', played: false, meter: [] },
+    { name: 'a piece that does not decrypt before the first picture', fault: 0, played: false, meter: ['close'] },
+    { name: 'a piece that does not decrypt after playback began', fault: 0.7, played: true, meter: ['start', 'close'] },
+  ];
+  for (const row of failures) {
+    test(`cached replay, ${row.name}: one recovery through the controller, the player released, the record adopted`, async () => {
+      const record = { ...baseRecord, id: 'cache-1', mode: 'cache', streamId: null, cacheEntry: { id: 'e1', anchor: 0, end: 10, sourceSession: 'cloud-0' }, position: 2 };
+      const page = await open('cache-1');
+      const fault = row.fault === 'open' ? row.fault : Math.floor(clip.length * row.fault);
+      await page.evaluate(`window.cacheFault = ${JSON.stringify(fault)}; window.cacheFaultPlaying = ${row.played}`);
+      await page.evaluate(`controller = async (m) => m.command === 'recover-playback'
+        ? new Promise((resolve) => setTimeout(() => resolve({ ok: true, state: { ...${JSON.stringify(record)}, id: 'paused-1', paused: true, position: m.position } }), 300))
+        : { ok: true }`);
+      await page.evaluate(START(record));
+      await page.waitForFunction(`commands.some((c) => c.command === 'recover-playback')`, undefined, { timeout: 15000 });
+      await page.waitForFunction(`location.search === '?session=paused-1'`, undefined, { timeout: 5000 });
+      const sent = (await page.evaluate('commands')) as { command: string; position: number; session: string }[];
+      assert.deepEqual(sent.map((c) => c.command), ['recover-playback']);
+      assert.equal(sent[0].session, 'cache-1');
+      if (row.played) assert.ok(sent[0].position > 2 && sent[0].position < 10, `recovery where the picture stood (${sent[0].position})`);
+      else assert.equal(sent[0].position, 2);
+      // A paused reply without a message of its own leaves the failure's message standing.
+      assert.equal(await text(page, 'message'), '此位置的画面无法读取，正在重新接入…');
+      const after = await page.evaluate(`({ stopped: viewer.stopped, player: viewer.player === undefined, paused: viewer.state.paused, session: viewer.session, source: document.getElementById('video').getAttribute('src'), subtitles: document.getElementById('si-subtitles').hidden, toggle: document.getElementById('toggle').textContent })`);
+      assert.deepEqual(after, { stopped: false, player: true, paused: true, session: 'paused-1', source: null, subtitles: true, toggle: '继续播放' });
+      assert.deepEqual(await page.evaluate('meterLog'), row.meter);
+      assert.deepEqual(service.requests, [], 'a cached replay makes no status traffic');
+      await page.close();
+    });
+  }
 
   test('a command reply without a record stops the page with the command failure', async () => {
     const page = await open('cloud-1');
