@@ -319,18 +319,18 @@ describe('session start and control against the stand-in', { timeout: SUITE_TIME
       });
     }
 
-    test('session creation that does not answer within 10000 ms times out', async () => {
+    test('session creation that does not answer within 10000 ms times out, and the given-up call creates nothing', async () => {
       await remember();
-      control().delayNext({ path: CREATE_PATH, method: 'POST', ms: 11_000 });
+      const count = sessions().length;
+      const delayMs = 10_600;
+      control().delayNext({ path: CREATE_PATH, method: 'POST', ms: delayMs });
+      const begun = Date.now();
       assert.deepEqual(await send(startMessage()), { ok: false, error: '后台连接超时，请稍后重试。' });
       assert.equal(await record(), null);
       assert.equal(viewers().length, 0);
-      // The engine does not pass the page's abort on to the service, so the
-      // stand-in still creates the session once its delay is over; nothing
-      // feeds it and the service's heartbeat rule would end it after 60 s.
-      // Ended here so that the next test starts clean.
-      const late = await waitFor(() => running()[0], 'the late creation', 5000);
-      control().setSessionState(late.id, 'stopped');
+      // The stand-in's delay runs on real time: past its end it would have handled a call the page's abort had not cancelled.
+      await new Promise((resolve) => setTimeout(resolve, begun + delayMs + 500 - Date.now()));
+      assert.equal(sessions().length, count, 'the abandoned creation never reached the stand-in');
     });
 
     test('a start refreshes an access token with less than four minutes left, and the session keeps the new one', async () => {

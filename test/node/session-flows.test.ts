@@ -2,16 +2,17 @@
 // show, on a manual clock with a scripted page agent and service: a viewer
 // that never answers its retirement, a viewer that cannot be closed, a capture
 // grant refused after the session was created, the probe rounds of source
-// recovery and the order of the WeChat recovery candidates.
+// recovery, the order of the WeChat recovery candidates, the playback commands
+// whose source or stop fails, and a start that fails after creating its session.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { ManualClock } from '../../src/common/clock';
 import type { ServiceCall } from '../../src/common/service-api';
 import type { SessionContext, SourceOps } from '../../src/browser/controller/session-context';
-import { rebindSISource, recoverWeChatSource } from '../../src/browser/controller/session-control';
+import { control, rebindSISource, recoverWeChatSource } from '../../src/browser/controller/session-control';
 import { RecordStore, type SessionRecord } from '../../src/browser/controller/session-record';
 import { CodedError } from '../../src/browser/controller/session-rules';
-import { connectSession, replacePrevious, RETIRE_TIMEOUT_MS, VIEWER_OPEN } from '../../src/browser/controller/session-start';
+import { connectSession, replacePrevious, RETIRE_TIMEOUT_MS, start, VIEWER_OPEN } from '../../src/browser/controller/session-start';
 
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 
@@ -292,4 +293,123 @@ describe('WeChat recovery', () => {
     const other = fake({ tabUrl: ARTICLE, source: { collectVideoMedia: async () => ({ ...MEDIA, videoId: 'wxv_2' }) as never } });
     await assert.rejects(recoverWeChatSource(other.ctx, WECHAT), { code: 'source_video_changed' });
   });
+});
+
+describe('playback commands whose source or stop fails', () => {
+  const PLAYING: SessionRecord = { ...RECORD, paused: false };
+  const CHANGED = () => new CodedError('原网页已切换视频，请确认新视频后再开始译音。', 'source_video_changed');
+  const created = (call: ServiceCall) => (call.path === '/si-api/api/sessions' ? { id: 'created', cache_expires_at: 100, server_time: 10 } : { pending_cleanup: false });
+  const failingStop = (call: ServiceCall) => {
+    if (call.path.endsWith('/stop')) throw new Error('后台响应异常，请稍后重试。');
+    return created(call);
+  };
+  /** An agent whose `failing` actions fail with `error()` (every time, or only the first `times`). */
+  const agent = (failing: string, error: () => Error, times = Infinity): Partial<SourceOps> => {
+    let failures = 0;
+    return {
+      control: async (record, action) => {
+        if (action === failing && failures++ < times) throw error();
+        return { ok: true, position: 3, duration: 10, rect: { x: 0, y: 0, width: 1, height: 1 } };
+      },
+    };
+  };
+  /** The bound frame reports nothing `times` times (the document is gone), then the video. */
+  const vanishing = (times: number): Partial<SourceOps> => {
+    let asked = 0;
+    return { inspectBound: async () => (asked++ < times ? null : { identity: 'identity', position: 3, duration: 10, playing: false, hasSource: true, area: 1 }) };
+  };
+
+  const cases: {
+    name: string;
+    record: SessionRecord;
+    command: { command: string; position?: number };
+    source?: Partial<SourceOps>;
+    service?: (call: ServiceCall) => Record<string, unknown>;
+    reply: unknown;
+    stored: unknown;
+    creations: number;
+    released: boolean;
+  }[] = [
+    {
+      name: 'resume where the page now shows another video stays paused with the agent\'s message',
+      record: RECORD, command: { command: 'resume' }, source: agent('pause', CHANGED),
+      reply: { ok: true, state: RECORD, message: '原网页已切换视频，请确认新视频后再开始译音。' }, stored: RECORD, creations: 0, released: false,
+    },
+    {
+      name: 'seek of a playing session whose document went away once connects after rebinding',
+      record: PLAYING, command: { command: 'seek', position: 6 }, source: vanishing(1), service: created,
+      reply: 'connected', stored: 'connected', creations: 1, released: false,
+    },
+    {
+      name: 'resume whose source stays away after rebinding waits for the source',
+      record: RECORD, command: { command: 'resume' }, source: vanishing(2), service: created,
+      reply: { ok: true, state: { ...RECORD, sourceNeedsAttention: true }, message: '无法重新接入原视频。请打开原视频，确认可以播放后再继续。' },
+      stored: { ...RECORD, sourceNeedsAttention: true }, creations: 0, released: true,
+    },
+    {
+      name: 'pause whose source document went away waits for the source at the position',
+      record: PLAYING, command: { command: 'pause', position: 4 }, source: agent('pause', UNAVAILABLE, 1),
+      reply: { ok: true, state: { ...RECORD, position: 4, sourceNeedsAttention: true }, message: '无法重新接入原视频。请打开原视频，确认可以播放后再继续。' },
+      stored: { ...RECORD, position: 4, sourceNeedsAttention: true }, creations: 0, released: true,
+    },
+    {
+      name: 'pause of a playing session whose stop fails is that failure, the record unchanged',
+      record: PLAYING, command: { command: 'pause', position: 4 }, service: failingStop,
+      reply: { ok: false, error: '后台响应异常，请稍后重试。' }, stored: PLAYING, creations: 0, released: false,
+    },
+    {
+      name: 'stop that fails is that failure, the record kept for a later stop',
+      record: PLAYING, command: { command: 'stop' }, service: failingStop,
+      reply: { ok: false, error: '后台响应异常，请稍后重试。' }, stored: PLAYING, creations: 0, released: true,
+    },
+  ];
+  for (const { name, record, command, source, service, reply, stored, creations, released } of cases) {
+    test(name, async () => {
+      const { ctx, calls, area } = fake({ source, service });
+      if (source?.control) {
+        const scripted = ctx.source.control;
+        ctx.source.control = async (bound, action, value) => (calls.push(`${action}@${bound.sourceFrameId ?? 0}`), scripted(bound, action, value));
+      }
+      area.set('activeSI', record);
+      const answer = await control(ctx, { session: record.id, ...command }).catch((error: Error) => ({ ok: false, error: error.message }));
+      if (reply === 'connected') {
+        const state = (answer as { state: SessionRecord }).state;
+        assert.deepEqual([answer.ok, state.id, state.mode, state.paused, state.sourceNeedsAttention], [true, 'created', 'capture', false, false]);
+        assert.equal(calls.filter((c) => c.startsWith('rebind')).length, 1, 'rebound once between the tries');
+        assert.deepEqual(area.get('activeSI'), state);
+      } else {
+        assert.deepEqual(answer, reply);
+        assert.deepEqual(area.get('activeSI'), stored);
+      }
+      assert.equal(calls.filter((c) => c === 'POST /si-api/api/sessions').length, creations);
+      assert.equal(calls.includes('release@0'), released, released ? 'the source is released' : 'the source stays bound');
+    });
+  }
+});
+
+describe('a start that fails once the session exists', () => {
+  const service = (stopFails: boolean) => (call: ServiceCall) => {
+    if (call.path === '/si-api/api/me') return { account: { id: 'owner' } };
+    if (call.path === '/si-api/api/sessions') return { id: 'created', cache_expires_at: 100, server_time: 10 };
+    if (stopFails && call.path.endsWith('/stop')) throw new Error('后台响应异常，请稍后重试。');
+    return { pending_cleanup: false };
+  };
+  const located = { identity: 'identity', position: 3, duration: 10, playing: true, hasSource: true, area: 1, frameId: 0, documentId: '1:0' };
+  const cases: [string, boolean, string, boolean][] = [
+    ['a viewer that cannot be opened stops the session and removes the record', false, '窗口地址无效。', false],
+    ['when that stop fails too, its failure is reported and the record stays for the next start', true, '后台响应异常，请稍后重试。', true],
+  ];
+  for (const [name, stopFails, error, kept] of cases) {
+    test(name, async () => {
+      const { ctx, calls, area } = fake({
+        service: service(stopFails),
+        source: { locate: async () => [located] },
+        chrome: { windows: { create: async () => { throw new Error('窗口地址无效。'); } } },
+      });
+      await assert.rejects(start(ctx, { tabId: 7, consent: true, source: 'en', target: 'zh', token: 'tok' }), { message: error });
+      assert.deepEqual(calls.filter((c) => c.startsWith('POST')), ['POST /si-api/api/sessions', 'POST /si-api/api/sessions/created/stop']);
+      assert.equal((area.get('activeSI') as SessionRecord | undefined)?.id, kept ? 'created' : undefined);
+      assert.equal(calls.at(-1), 'release@0', 'the source is released last');
+    });
+  }
 });

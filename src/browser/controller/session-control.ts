@@ -4,8 +4,8 @@
 // reloaded the page, and the close rule for a closed source view or viewer.
 import type { SessionContext } from './session-context';
 import type { BindingSummary, SessionRecord } from './session-record';
-import { checkPosition, CodedError, delay, failureCode, PROBE_ROUND_MS, PROBE_ROUNDS, sourceCanRecover, VIDEO_CHANGED, type PlaybackCommand } from './session-rules';
-import { connectSession, stopCloud } from './session-start';
+import { checkPosition, CodedError, delay, failureCode, ignoreFailure as ignore, PROBE_ROUND_MS, PROBE_ROUNDS, sourceCanRecover, VIDEO_CHANGED, type PlaybackCommand } from './session-rules';
+import { cachePlayback, connectSession, endSession, stopCloud } from './session-start';
 
 export const SESSION_EXPIRED = '测试会话已经失效。';
 export const NOTHING_TO_PLAY = '当前没有等待播放的原视频。';
@@ -23,11 +23,6 @@ export interface ControlMessage {
 export type ControlReply = { ok: true; [field: string]: unknown };
 
 const PLAYBACK_COMMANDS: readonly string[] = ['pause', 'resume', 'seek', 'recover-playback'];
-
-const ignore = (work: Promise<unknown>) => work.then(
-  () => undefined,
-  () => undefined,
-);
 
 /** The record the command names; any other id means the viewer holds an expired session. */
 export async function sessionRecord(ctx: SessionContext, session: unknown): Promise<SessionRecord> {
@@ -64,26 +59,12 @@ export async function control(ctx: SessionContext, message: ControlMessage): Pro
       if (record.duration > 0) await ctx.source.control(record, 'seek', record.position);
       return (await ctx.source.control(record, 'play')) as ControlReply;
     case 'stop':
-      await closeRecord(ctx, record);
+      await endSession(ctx, record, () => stopCloud(ctx, record));
       return { ok: true };
     default:
       if (typeof command !== 'string' || !PLAYBACK_COMMANDS.includes(command)) throw new Error(COMMAND_INVALID);
       return playback(ctx, record, command as PlaybackCommand, message.position);
   }
-}
-
-/** Pauses and stops the session, releases the source and removes the record; a failed stop keeps the record. */
-async function closeRecord(ctx: SessionContext, record: SessionRecord): Promise<void> {
-  await ignore(ctx.source.control(record, 'pause'));
-  let failure: unknown;
-  try {
-    await stopCloud(ctx, record);
-  } catch (error) {
-    failure = error;
-  }
-  await ignore(ctx.source.control(record, 'release'));
-  if (failure !== undefined) throw failure;
-  await ctx.store.remove();
 }
 
 async function playback(ctx: SessionContext, record: SessionRecord, command: PlaybackCommand, position: unknown): Promise<ControlReply> {
@@ -96,16 +77,8 @@ async function playback(ctx: SessionContext, record: SessionRecord, command: Pla
     if (entry) {
       await ignore(ctx.source.control(record, 'pause'));
       if (!record.paused) await stopCloud(ctx, record);
-      const replay: SessionRecord = {
-        ...record,
-        id: `cache-${ctx.randomUUID()}`,
-        mode: 'cache',
-        streamId: null,
-        cacheEntry: { id: entry.id, anchor: entry.anchor, end: entry.end, sourceSession: entry.sourceSession },
-        position: target,
-        // A paused session moved to a cached place stays paused there.
-        paused: command === 'seek' && record.paused,
-      };
+      // A paused session moved to a cached place stays paused there.
+      const replay = cachePlayback(ctx, record, entry, { position: target, paused: command === 'seek' && record.paused });
       await ctx.store.write(replay);
       return { ok: true, state: replay };
     }
@@ -242,6 +215,6 @@ export async function recoverWeChatSource(ctx: SessionContext, record: SessionRe
 export async function closeState(ctx: SessionContext, predicate: (record: SessionRecord) => boolean): Promise<void> {
   const record = await ctx.store.read();
   if (!record || !predicate(record)) return;
-  await closeRecord(ctx, record);
+  await endSession(ctx, record, () => stopCloud(ctx, record));
 }
 

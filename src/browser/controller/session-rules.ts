@@ -27,6 +27,14 @@ export function delay(clock: Clock, ms: number): Promise<void> {
   return new Promise((resolve) => clock.setTimeout(resolve, ms));
 }
 
+/** Waits for `work` and drops its outcome: for steps whose failure must not stop what follows. */
+export function ignoreFailure(work: Promise<unknown>): Promise<void> {
+  return work.then(
+    () => undefined,
+    () => undefined,
+  );
+}
+
 /** The `code` of a failure, when it carries one. */
 export function failureCode(error: unknown): string | undefined {
   const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;

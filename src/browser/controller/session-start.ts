@@ -5,8 +5,8 @@
 import { serviceCalls, sessionStop } from '../../common/service-api';
 import { UNEXPECTED_ANSWER } from './session-api';
 import type { SessionContext } from './session-context';
-import { finiteNumber, type Geometry, type RecordDraft, type SessionRecord, type SessionSettings } from './session-record';
-import { awaitCleanup, cacheExpiresAt, CodedError, createWithRetries, delay, locateWithRetries } from './session-rules';
+import { finiteNumber, type CacheEntryRef, type Geometry, type RecordDraft, type SessionRecord, type SessionSettings } from './session-record';
+import { awaitCleanup, cacheExpiresAt, CodedError, createWithRetries, delay, ignoreFailure as ignore, locateWithRetries } from './session-rules';
 import { SOURCE_RECOVERING, type LocatedFrame, type MediaRecord } from './source';
 
 export const CONSENT_REQUIRED = '请勾选当前视频的音色使用声明。';
@@ -37,11 +37,6 @@ export interface StartMessage {
 export function requireConsent(message: { consent?: unknown }): void {
   if (message.consent !== true) throw new Error(CONSENT_REQUIRED);
 }
-
-const ignore = (work: Promise<unknown>) => work.then(
-  () => undefined,
-  () => undefined,
-);
 
 /** The start, run inside the exclusive section; `prepare` runs just before source preparation. */
 export async function start(ctx: SessionContext, message: StartMessage, prepare?: () => Promise<void>): Promise<{ ok: true }> {
@@ -152,18 +147,13 @@ export async function connectSession(ctx: SessionContext, record: SessionRecord,
   if (!options.skipReplay) {
     const entry = await ctx.cache.find({ ...base, videoIdentity: report.identity }, position).catch(() => null);
     if (entry) {
-      const replay: SessionRecord = {
-        ...base,
-        id: `cache-${ctx.randomUUID()}`,
-        mode: 'cache',
-        streamId: null,
-        cacheEntry: { id: entry.id, anchor: entry.anchor, end: entry.end, sourceSession: entry.sourceSession },
+      const replay = cachePlayback(ctx, base, entry, {
         videoIdentity: report.identity,
         position,
         duration: positive(state.duration) ?? positive(report.duration) ?? 0,
         geometry: state as Geometry,
         paused: false,
-      };
+      });
       await ctx.store.write(replay);
       return replay;
     }
@@ -211,6 +201,37 @@ export async function connectSession(ctx: SessionContext, record: SessionRecord,
   }
 }
 
+/** `record` turned into a replay of the cache entry: a new id, no capture grant, plus `changes`. */
+export function cachePlayback(ctx: SessionContext, record: SessionRecord, entry: CacheEntryRef, changes: Partial<SessionRecord> & Pick<SessionRecord, 'position' | 'paused'>): SessionRecord {
+  return {
+    ...record,
+    id: `cache-${ctx.randomUUID()}`,
+    mode: 'cache',
+    streamId: null,
+    cacheEntry: { id: entry.id, anchor: entry.anchor, end: entry.end, sourceSession: entry.sourceSession },
+    ...changes,
+  };
+}
+
+/**
+ * Ends a session: pauses the source, runs `stop` (the cloud side), releases
+ * the source whether or not that succeeded, and removes the record. A failed
+ * stop is passed on and leaves the record in place, so a later stop, close or
+ * start retries it.
+ */
+export async function endSession(ctx: SessionContext, record: SessionRecord, stop: () => Promise<unknown>): Promise<void> {
+  await ignore(ctx.source.control(record, 'pause'));
+  let failure: unknown;
+  try {
+    await stop();
+  } catch (error) {
+    failure = error;
+  }
+  await ignore(ctx.source.control(record, 'release'));
+  if (failure !== undefined) throw failure;
+  await ctx.store.remove();
+}
+
 /** Stops the record's cloud session and waits for its cleanup, or closes its cache playback. */
 export async function stopCloud(ctx: SessionContext, record: Pick<SessionRecord, 'id' | 'mode' | 'token'>): Promise<Record<string, unknown>> {
   if (record.mode === 'cache') return ctx.api.request(serviceCalls.cacheClose, record.token, { playback_id: record.id });
@@ -231,9 +252,7 @@ export async function replacePrevious(ctx: SessionContext, record: SessionRecord
     if (typeof documentUrl !== 'string' || !documentUrl.startsWith(viewerAddress)) return false;
     return tabId === record.viewerTabId || new URLSearchParams(documentUrl.slice(viewerAddress.length)).get('session') === record.id;
   });
-  await ignore(ctx.source.control(record, 'pause'));
-  let failure: unknown;
-  try {
+  await endSession(ctx, record, async () => {
     if (viewer && viewer.tabId >= 0) {
       await Promise.race([ignore(ctx.chrome.runtime.sendMessage({ action: 'si-viewer-retire', session: record.id })), delay(ctx.clock, RETIRE_TIMEOUT_MS)]);
       try {
@@ -247,12 +266,7 @@ export async function replacePrevious(ctx: SessionContext, record: SessionRecord
       }
     }
     await stopCloud(ctx, { ...record, token });
-  } catch (error) {
-    failure = error;
-  }
-  await ignore(ctx.source.control(record, 'release'));
-  if (failure !== undefined) throw failure;
-  await ctx.store.remove();
+  });
 }
 
 function text(value: unknown): string {
