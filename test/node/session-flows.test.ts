@@ -371,9 +371,9 @@ describe('playback commands whose source or stop fails', () => {
         ctx.source.control = async (bound, action, value) => (calls.push(`${action}@${bound.sourceFrameId ?? 0}`), scripted(bound, action, value));
       }
       area.set('activeSI', record);
-      const answer = await control(ctx, { session: record.id, ...command }).catch((error: Error) => ({ ok: false, error: error.message }));
+      const answer: { ok: boolean; state?: SessionRecord } = await control(ctx, { session: record.id, ...command }).catch((error: Error) => ({ ok: false, error: error.message }));
       if (reply === 'connected') {
-        const state = (answer as { state: SessionRecord }).state;
+        const state = answer.state!;
         assert.deepEqual([answer.ok, state.id, state.mode, state.paused, state.sourceNeedsAttention], [true, 'created', 'capture', false, false]);
         assert.equal(calls.filter((c) => c.startsWith('rebind')).length, 1, 'rebound once between the tries');
         assert.deepEqual(area.get('activeSI'), state);
