@@ -99,11 +99,13 @@ const css = readFileSync(join(root, 'pages/viewer.css'), 'utf8');
 let clip: Buffer;
 /** The scripted service: answers by path; every request recorded. */
 const service = {
-  requests: [] as { path: string; method: string; auth?: string; body?: unknown }[],
+  requests: [] as { path: string; method: string; auth?: string; body?: unknown; at: number }[],
   status: { id: 'cloud-1', state: 'running', message: '正在同传。' } as Record<string, unknown>,
   heartbeat: { status: 200, body: { ok: true } as Record<string, unknown> },
   /** Milliseconds the status answer is held back. */
   statusDelay: 0,
+  /** Milliseconds the evidence answer is held back. */
+  evidenceDelay: 0,
 };
 
 before(async () => {
@@ -124,9 +126,13 @@ before(async () => {
       if (url.origin === SERVICE) {
         if (request.method() === 'OPTIONS') return route.fulfill({ status: 204, headers: cors });
         const body = request.postData();
-        service.requests.push({ path: url.pathname, method: request.method(), auth: request.headers().authorization, body: body ? JSON.parse(body) : undefined });
+        service.requests.push({ path: url.pathname, method: request.method(), auth: request.headers().authorization, body: body ? JSON.parse(body) : undefined, at: Date.now() });
         const json = (status: number, value: unknown) => route.fulfill({ status, headers: { ...cors, 'Content-Type': 'application/json' }, body: JSON.stringify(value) });
         if (url.pathname.endsWith('/heartbeat')) return json(service.heartbeat.status, service.heartbeat.body);
+        if (url.pathname.endsWith('/rtm/evidence') && service.evidenceDelay) {
+          await new Promise((resolve) => setTimeout(resolve, service.evidenceDelay));
+          return json(200, { ok: true }).catch(() => undefined);
+        }
         if (url.pathname === '/si-api/api/status') {
           if (service.statusDelay) await new Promise((resolve) => setTimeout(resolve, service.statusDelay));
           return json(200, service.status).catch(() => undefined);
@@ -256,6 +262,28 @@ describe('viewer page', () => {
     assert.equal(await poor.evaluate('document.activeElement.className'), 'balance-notice-title');
     await poor.screenshot({ path: join(SHOTS, 'viewer-balance-zh.png') });
     await poor.close();
+    service.status = { id: 'cloud-1', state: 'running', message: '' };
+  });
+
+  test('an evidence report the service does not answer is given up after 5 s: one in flight at a time, no message, the loop goes on', async () => {
+    service.evidenceDelay = 20000;
+    service.status = { id: 'cloud-1', state: 'running', message: '正在同传。' };
+    const page = await open('cloud-1');
+    await page.evaluate(START(baseRecord, { hangCapture: true }));
+    await page.waitForFunction(`document.getElementById('message').textContent === '正在同传。'`, undefined, { timeout: 5000 });
+    const evidence = () => service.requests.filter((r) => r.path.endsWith('/rtm/evidence'));
+    const deadline = Date.now() + 12000;
+    while (evidence().length < 2 && Date.now() < deadline) await page.waitForTimeout(200);
+    const [first, second] = evidence();
+    assert.ok(second, 'a second report after the first was given up');
+    const heartbeats = service.requests.filter((r) => r.path.endsWith('/heartbeat') && r.at > first.at && r.at < second.at);
+    assert.ok(heartbeats.length >= 2, `status passes went on while the report hung (${heartbeats.length})`);
+    // The passes at 4 s and 6 s find the first report still in flight; the one after its 5 s limit starts the next.
+    assert.ok(second.at - first.at >= 5000 && second.at - first.at < 8500, `${second.at - first.at} ms between the reports`);
+    assert.equal(await page.evaluate('viewer.stopped'), false);
+    assert.equal(await text(page, 'message'), '正在同传。');
+    await page.close();
+    service.evidenceDelay = 0;
     service.status = { id: 'cloud-1', state: 'running', message: '' };
   });
 
