@@ -7,19 +7,11 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startClient, waitFor, type Client } from '../support/chromium-client';
+import { RETIRING_VIEWER } from '../support/retiring-viewer';
 
 const IDENTIFIER = 'panel-dub@sonvera.test';
 const PASSWORD = 'correct horse battery';
 const READ_RECORD = "chrome.storage.session.get(['activeSI']).then((values) => values.activeSI ?? null)";
-const VIEWER_FIXTURE = {
-  'viewer.html': '<!doctype html>\n<html lang="zh-CN">\n<head>\n<meta charset="utf-8">\n<title>Sonvera</title>\n<script src="bridge.js"></script>\n<script src="viewer-fixture.js"></script>\n</head>\n<body></body>\n</html>\n',
-  'viewer-fixture.js': `chrome.runtime.onMessage.addListener((message, sender, reply) => {
-  if (message?.action !== 'si-viewer-retire' || message.session !== new URLSearchParams(location.search).get('session')) return undefined;
-  reply({ ok: true });
-  return true;
-});
-`,
-};
 
 const run = <T>(page: Page, code: string) => page.evaluate(code) as Promise<T>;
 
@@ -27,7 +19,7 @@ describe('a dubbing session started from the panel', { timeout: 120_000 }, () =>
   let client: Client;
 
   before(async () => {
-    client = await startClient({ pageFiles: VIEWER_FIXTURE });
+    client = await startClient({ pageFiles: RETIRING_VIEWER });
     const panel = client.panel();
     const send = (message: Record<string, unknown>) => run<{ ok: boolean; error?: string }>(panel, `chrome.runtime.sendMessage(${JSON.stringify(message)})`);
     assert.equal((await send({ action: 'account', command: 'register', identifier: IDENTIFIER, password: PASSWORD })).ok, true);

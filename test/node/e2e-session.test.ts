@@ -12,6 +12,7 @@ import { after, afterEach, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import type { SessionView } from '../../tools/stand-in/sessions';
 import { startClient, waitFor, type Client } from '../support/chromium-client';
+import { RETIRING_VIEWER } from '../support/retiring-viewer';
 import { pageState } from '../support/source-agent';
 
 const IDENTIFIER = 'dub@sonvera.test';
@@ -56,17 +57,6 @@ interface Reply {
 }
 
 const run = <T>(page: Page, code: string) => page.evaluate(code) as Promise<T>;
-
-/** The viewer as these tests need it: it answers "si-viewer-retire" for its own session and does nothing else. */
-const VIEWER_FIXTURE = {
-  'viewer.html': '<!doctype html>\n<html lang="zh-CN">\n<head>\n<meta charset="utf-8">\n<title>Sonvera</title>\n<script src="bridge.js"></script>\n<script src="viewer-fixture.js"></script>\n</head>\n<body></body>\n</html>\n',
-  'viewer-fixture.js': `chrome.runtime.onMessage.addListener((message, sender, reply) => {
-  if (message?.action !== 'si-viewer-retire' || message.session !== new URLSearchParams(location.search).get('session')) return undefined;
-  reply({ ok: true });
-  return true;
-});
-`,
-};
 
 /**
  * Puts a cache entry into the controller's replay cache database, as the
@@ -142,7 +132,7 @@ describe('session start and control against the stand-in', { timeout: SUITE_TIME
   }
 
   before(async () => {
-    client = await startClient({ pageFiles: VIEWER_FIXTURE });
+    client = await startClient({ pageFiles: RETIRING_VIEWER });
     const registered = await send({ action: 'account', command: 'register', identifier: IDENTIFIER, password: PASSWORD });
     assert.equal(registered.ok, true, registered.error);
     accountId = String((registered.me as { account: { id: string } }).account.id);

@@ -3,12 +3,15 @@
 // that never answers its retirement, a viewer that cannot be closed, a capture
 // grant refused after the session was created, the probe rounds of source
 // recovery, the order of the WeChat recovery candidates, the playback commands
-// whose source or stop fails, and a start that fails after creating its session.
+// whose source or stop fails, a start that fails after creating its session,
+// and the routing of the controller's runtime messages.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { ManualClock } from '../../src/common/clock';
 import type { ServiceCall } from '../../src/common/service-api';
+import { createRouter } from '../../src/browser/controller/router';
 import type { SessionContext, SourceOps } from '../../src/browser/controller/session-context';
+import { sessionHandlers } from '../../src/browser/controller/session-handlers';
 import { control, rebindSISource, recoverWeChatSource } from '../../src/browser/controller/session-control';
 import { RecordStore, type SessionRecord } from '../../src/browser/controller/session-record';
 import { CodedError } from '../../src/browser/controller/session-rules';
@@ -412,4 +415,50 @@ describe('a start that fails once the session exists', () => {
       assert.equal(calls.at(-1), 'release@0', 'the source is released last');
     });
   }
+});
+
+describe('runtime messages of the controller', () => {
+  /** The router over the session actions; `ask` gives the reply, or 'unanswered' when the router leaves the message. */
+  function controller(f: Fake, tokens: string[]) {
+    const { section, handlers } = sessionHandlers(f.ctx, async () => (tokens.push('asked'), 'tok'));
+    const router = createRouter(new Map(handlers), () => 'own-id');
+    const ask = (message: Record<string, unknown>, sender = 'own-id') =>
+      new Promise<unknown>((resolve) => {
+        if (router(message as never, { id: sender }, resolve) !== true) resolve('unanswered');
+      });
+    return { section, ask };
+  }
+
+  test('messages of another sender or action are not answered at all', async () => {
+    const f = fake();
+    f.area.set('activeSI', RECORD);
+    const { ask } = controller(f, []);
+    assert.equal(await ask({ action: 'control', command: 'stop', session: RECORD.id }, 'other-id'), 'unanswered');
+    assert.equal(await ask({ action: 'si-something' }), 'unanswered');
+    assert.deepEqual(f.calls, [], 'nothing was touched');
+  });
+
+  test('a start without real consent is refused before a token is asked for', async () => {
+    const f = fake();
+    const tokens: string[] = [];
+    const { ask } = controller(f, tokens);
+    for (const consent of [undefined, 'true', 1]) {
+      assert.deepEqual(await ask({ action: 'start', tabId: 7, consent, source: 'en', target: 'zh' }), { ok: false, error: '请勾选当前视频的音色使用声明。' });
+    }
+    assert.deepEqual([tokens, f.calls], [[], []]);
+  });
+
+  test('control failures keep their code, start failures carry only the message; geometry is answered while an operation runs', async () => {
+    const f = fake({ source: { control: async (_record, action) => (action === 'state' ? { ok: true, position: 1 } : Promise.reject(REPLACED())) } });
+    f.area.set('activeSI', { ...RECORD, paused: false });
+    const { section, ask } = controller(f, []);
+    assert.deepEqual(await ask({ action: 'control', command: 'play-source', session: RECORD.id }), { ok: false, error: '正在等待原视频播放器恢复…', code: 'source_player_replaced' });
+    let release!: () => void;
+    const running = section.exclusive(() => new Promise<void>((resolve) => (release = resolve)));
+    assert.deepEqual(await ask({ action: 'control', command: 'geometry', session: RECORD.id }), { ok: true, geometry: { ok: true, position: 1 } });
+    assert.deepEqual(await ask({ action: 'control', command: 'pause', position: 1, session: RECORD.id }), { ok: false, error: '正在接入或调整视频，请稍候。' });
+    assert.deepEqual(await ask({ action: 'start', tabId: 7, consent: true, source: 'en', target: 'zh' }), { ok: false, error: '正在接入或调整视频，请稍候。' });
+    release();
+    await running;
+  });
 });
