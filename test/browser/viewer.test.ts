@@ -12,6 +12,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from '../support/chromium';
 import { clipFlv } from '../support/flv-media';
 import { bundlePageScripts, root } from '../support/page-bundle';
+import { rewriteForDisplay } from '../../src/browser/viewer/viewer-rules';
 import { insertSubtitles, subtitleScript } from '../support/subtitle-flv';
 
 const ORIGIN = 'https://app.sonvera.localhost';
@@ -40,8 +41,28 @@ window.deliver = (message) => new Promise((resolve) => {
 });
 `;
 
+/**
+ * A 640 × 360 picture with a tone as the capture of the source view:
+ * `window.captured` keeps every stream handed out.
+ */
+const FAKE_CAPTURE = `async () => {
+  const canvas = document.createElement('canvas');
+  canvas.width = 640;
+  canvas.height = 360;
+  const g = canvas.getContext('2d');
+  setInterval(() => { g.fillStyle = 'rgb(40, 120, 200)'; g.fillRect(0, 0, 640, 360); }, 33);
+  const audio = new AudioContext();
+  const tone = audio.createOscillator();
+  const sink = audio.createMediaStreamDestination();
+  tone.connect(sink);
+  tone.start();
+  const stream = new MediaStream([...canvas.captureStream(30).getVideoTracks(), ...sink.stream.getAudioTracks()]);
+  (window.captured ??= []).push(stream);
+  return stream;
+}`;
+
 /** Starts a viewer on `record` (or none) with in-page fakes; `window.viewer`. */
-const START = (record: unknown, options: { hangCapture?: boolean } = {}) => `(async () => {
+const START = (record: unknown, options: { hangCapture?: boolean; capture?: boolean } = {}) => `(async () => {
   window.meterLog = [];
   const bytes = new Uint8Array(await (await fetch('/clip.flv')).arrayBuffer());
   const cache = {
@@ -69,12 +90,12 @@ const START = (record: unknown, options: { hangCapture?: boolean } = {}) => `(as
     serviceOrigin: ${JSON.stringify(SERVICE)},
     clock: { now: () => performance.now(), setTimeout: (f, ms) => { const t = setTimeout(f, ms); return { cancel: () => clearTimeout(t) }; } },
     fetch: (a, i) => fetch(a, i),
-    getUserMedia: ${options.hangCapture ? '() => new Promise(() => {})' : 'async () => { throw new Error("no capture here"); }'},
+    getUserMedia: ${options.capture ? FAKE_CAPTURE : options.hangCapture ? '() => new Promise(() => {})' : 'async () => { throw new Error("no capture here"); }'},
     cache, meter,
     location: { search: location.search },
     replaceQuery: (q) => history.replaceState(null, '', location.pathname + q),
   });
-  ${options.hangCapture ? 'void viewer.start();' : 'await viewer.start();'}
+  ${options.hangCapture || options.capture ? 'void viewer.start();' : 'await viewer.start();'}
 })()`;
 
 const baseRecord = {
@@ -106,6 +127,8 @@ const service = {
   statusDelay: 0,
   /** Milliseconds the evidence answer is held back. */
   evidenceDelay: 0,
+  /** The push settings answer; `hold` keeps it back until released. */
+  settings: { status: 200, body: {} as Record<string, unknown>, hold: undefined as Promise<void> | undefined },
 };
 
 before(async () => {
@@ -129,6 +152,10 @@ before(async () => {
         service.requests.push({ path: url.pathname, method: request.method(), auth: request.headers().authorization, body: body ? JSON.parse(body) : undefined, at: Date.now() });
         const json = (status: number, value: unknown) => route.fulfill({ status, headers: { ...cors, 'Content-Type': 'application/json' }, body: JSON.stringify(value) });
         if (url.pathname.endsWith('/heartbeat')) return json(service.heartbeat.status, service.heartbeat.body);
+        if (url.pathname === '/si-api/api/rtm/settings') {
+          await service.settings.hold;
+          return json(service.settings.status, service.settings.body).catch(() => undefined);
+        }
         if (url.pathname.endsWith('/rtm/evidence') && service.evidenceDelay) {
           await new Promise((resolve) => setTimeout(resolve, service.evidenceDelay));
           return json(200, { ok: true }).catch(() => undefined);
@@ -286,6 +313,41 @@ describe('viewer page', () => {
     service.evidenceDelay = 0;
     service.status = { id: 'cloud-1', state: 'running', message: '' };
   });
+
+  // Plain Chromium has no AAC encoder, so the push itself cannot start here; these are the failures up to it.
+  const captureFailures: { name: string; settings: { status: number; body: Record<string, unknown> }; endTrack?: boolean; message: string }[] = [
+    { name: 'push settings answered 503', settings: { status: 503, body: { detail: '暂不可用。' } }, message: '直推测试配置不可用。' },
+    { name: 'no H.264/AAC push on this computer', settings: { status: 200, body: { source_rtm_url: 'x', source_probe_url: 'y' } }, message: '当前电脑不支持 H.264/AAC 实时音视频直传。' },
+    { name: 'the capture ends while the settings are asked for', settings: { status: 200, body: {} }, endTrack: true, message: '原视频采集结束。' },
+  ];
+  for (const row of captureFailures) {
+    test(`capture path, ${row.name}: the page stops with its message, the capture and crop released, the session stopped`, async () => {
+      let release!: () => void;
+      service.settings = { ...row.settings, hold: row.endTrack ? new Promise<void>((resolve) => (release = resolve)) : undefined };
+      const page = await open('cloud-1');
+      await page.evaluate(`controller = async (m) => m.command === 'geometry' ? { ok: true, geometry: ${JSON.stringify(baseRecord.geometry)} } : { ok: true }`);
+      await page.evaluate(START(baseRecord, { capture: true }));
+      if (row.endTrack) {
+        await page.waitForFunction(`document.getElementById('message').textContent === '正在将真实视频区域和原声音频直接推到后台…'`, undefined, { timeout: 10000 });
+        await page.waitForFunction('!!viewer.cropped');
+        // The browser ends a capture whose source went away; the page hears it as the track's "ended".
+        await page.evaluate(`captured[0].getVideoTracks()[0].dispatchEvent(new Event('ended'))`);
+      }
+      await page.waitForFunction('viewer.stopped', undefined, { timeout: 10000 });
+      await page.waitForFunction(`commands.some((c) => c.command === 'stop')`);
+      release?.();
+      assert.equal(await text(page, 'message'), rewriteForDisplay(row.message));
+      const held = await page.evaluate(`({
+        streams: captured.length,
+        live: captured.flatMap((s) => s.getTracks()).filter((t) => t.readyState !== 'ended').length,
+        cropped: viewer.cropped === undefined, stream: viewer.stream === undefined, publisher: viewer.publisher === undefined,
+      })`);
+      assert.deepEqual(held, { streams: 1, live: 0, cropped: true, stream: true, publisher: true });
+      assert.equal((await commands(page)).filter((c) => c === 'stop').length, 1);
+      await page.close();
+      service.settings = { status: 200, body: {}, hold: undefined };
+    });
+  }
 
   test('a status request that the service does not answer within 10 s stops the page', async () => {
     service.statusDelay = 12000;
