@@ -51,7 +51,8 @@ function silentClip(): Uint8Array {
   return new Uint8Array(readFileSync(path));
 }
 
-type Mode = { kind: 'paced'; flv: Uint8Array } | { kind: 'status'; status: number } | { kind: 'redirect' } | { kind: 'cut'; flv: Uint8Array; bytes: number };
+/** `breakAfterMs`: the connection breaks that long into a paced stream, in the middle of a tag. */
+type Mode = { kind: 'paced'; flv: Uint8Array; breakAfterMs?: number } | { kind: 'status'; status: number } | { kind: 'redirect' } | { kind: 'cut'; flv: Uint8Array; bytes: number };
 
 let browser: Browser;
 let context: BrowserContext;
@@ -83,6 +84,12 @@ before(async () => {
     let next = 0;
     const timer = setInterval(() => {
       const until = Date.now() - started + 1000;
+      if (mode.breakAfterMs !== undefined && Date.now() - started >= mode.breakAfterMs) {
+        clearInterval(timer);
+        const tag = tags[next].bytes;
+        res.write(Buffer.from(tag.subarray(0, tag.length >> 1)), () => res.destroy());
+        return;
+      }
       const out: Uint8Array[] = [];
       while (next < tags.length && tags[next].timestamp <= until) out.push(tags[next++].bytes);
       if (out.length) res.write(Buffer.concat(out));
@@ -206,6 +213,19 @@ describe('dubbed stream player', () => {
     assert.ok(((await page.evaluate('log.appends.reduce((a, b) => a + b, 0)')) as number) <= 20011);
     assert.equal(await page.evaluate('log.flushes'), 1);
     await page.evaluate('p.close()');
+    await page.close();
+  });
+
+  test('an output whose connection breaks mid-tag after the picture played stops with the interruption message, once', async () => {
+    modes = [{ kind: 'paced', flv: subtitled, breakAfterMs: 2500 }];
+    const page = await open();
+    await page.evaluate(LIVE);
+    await page.waitForFunction('p.hasPlayed', undefined, { timeout: 15000 });
+    await page.waitForFunction('log.failures.length > 0', undefined, { timeout: 10000 });
+    await page.waitForTimeout(300);
+    assert.deepEqual(await page.evaluate('log.failures.map((f) => f[0])'), ['后台译音播放中断，已请求停止同传。']);
+    assert.deepEqual(await page.evaluate('[p.lastError, p.closed, log.flushes]'), [2, true, 1]);
+    assert.equal(requests.filter((r) => r.path === OUTPUT_PATH).length, 1, 'a played output is not asked for again');
     await page.close();
   });
 
