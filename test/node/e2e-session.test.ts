@@ -428,15 +428,10 @@ describe('session start and control against the stand-in', { timeout: SUITE_TIME
       assert.equal((await command('pause', { position: 2 })()).ok, true);
       await sourcePage().reload();
       await waitFor(() => run<boolean>(sourcePage(), "document.querySelector('video')?.readyState >= 1"), 'the reloaded player');
-      const resumed = await command('resume')();
-      assert.equal(resumed.ok, true, resumed.error);
-      const state = resumed.state!;
-      assert.equal(resumed.message, undefined);
-      assert.deepEqual([state.paused, state.sourceNeedsAttention, state.sourceFrameId], [false, false, 0]);
+      const state = await resumedInNewSession();
+      assert.equal(state.sourceFrameId, 0);
       assert.notEqual(state.sourceDocumentId, stored.sourceDocumentId, 'bound in the new document');
       assert.ok(Math.abs(state.position - 2) < 0.2, `resumed at ${state.position}`);
-      assert.deepEqual(running().map((s) => s.id), [state.id]);
-      initial = await snapshotWhenReleased(state);
     });
 
     test('a resume after the site replaced its video element with an equal one rebinds it', async () => {
@@ -445,11 +440,7 @@ describe('session start and control against the stand-in', { timeout: SUITE_TIME
       assert.equal((await command('pause', { position: 2 })()).ok, true);
       await run(sourcePage(), `(() => { const old = document.querySelector('video'); const copy = old.cloneNode(true); copy.removeAttribute('style'); old.replaceWith(copy); })()`);
       await waitFor(() => run<boolean>(sourcePage(), "document.querySelector('video').readyState >= 1"), 'the new element to load');
-      const resumed = await command('resume')();
-      assert.equal(resumed.ok, true, resumed.error);
-      assert.deepEqual([resumed.state!.paused, resumed.state!.sourceNeedsAttention], [false, false]);
-      assert.deepEqual(running().map((s) => s.id), [resumed.state!.id]);
-      initial = await snapshotWhenReleased(resumed.state!);
+      await resumedInNewSession();
     });
 
     test('a resume when the video is gone for good pauses and asks for the source', async () => {
@@ -464,11 +455,7 @@ describe('session start and control against the stand-in', { timeout: SUITE_TIME
       // The user brings the video back: the page is opened again and the next resume binds it from the stored summary.
       await sourcePage().reload();
       await waitFor(() => run<boolean>(sourcePage(), "document.querySelector('video')?.readyState >= 1"), 'the reopened player');
-      const again = await command('resume')();
-      assert.equal(again.ok, true, again.error);
-      assert.deepEqual([again.state!.paused, again.state!.sourceNeedsAttention], [false, false]);
-      assert.deepEqual(running().map((s) => s.id), [again.state!.id]);
-      initial = await snapshotWhenReleased(again.state!);
+      await resumedInNewSession();
     });
 
     test('a start at a cached position of the same account and languages opens a cache playback and creates no session', async () => {
@@ -607,9 +594,19 @@ describe('session start and control against the stand-in', { timeout: SUITE_TIME
     );
   }
 
-  /** The page as the release will leave it: for pages the test itself reloaded or changed. */
-  async function snapshotWhenReleased(state: SessionRecord): Promise<unknown> {
+  /**
+   * A "resume" that rebinds the source and runs a new session, the only one.
+   * The session is then stopped: the page the test itself reloaded or changed,
+   * as the release leaves it, is the one the after-test check compares with.
+   */
+  async function resumedInNewSession(): Promise<SessionRecord> {
+    const resumed = await command('resume')();
+    assert.equal(resumed.ok, true, resumed.error);
+    const state = resumed.state!;
+    assert.deepEqual([state.paused, state.sourceNeedsAttention, resumed.message], [false, false, undefined]);
+    assert.deepEqual(running().map((s) => s.id), [state.id]);
     assert.deepEqual(await send({ action: 'control', command: 'stop', session: state.id }), { ok: true });
-    return snapshot();
+    initial = await snapshot();
+    return state;
   }
 });

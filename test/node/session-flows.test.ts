@@ -404,12 +404,14 @@ describe('a start that fails once the session exists', () => {
   ];
   for (const [name, stopFails, error, kept] of cases) {
     test(name, async () => {
+      const asked: unknown[] = [];
       const { ctx, calls, area } = fake({
         service: service(stopFails),
         source: { locate: async () => [located] },
-        chrome: { windows: { create: async () => { throw new Error('窗口地址无效。'); } } },
+        chrome: { windows: { create: async (options: unknown) => { asked.push(options); throw new Error('窗口地址无效。'); } } },
       });
       await assert.rejects(start(ctx, { tabId: 7, consent: true, source: 'en', target: 'zh', token: 'tok' }), { message: error });
+      assert.deepEqual(asked, [{ url: 'sonvera://app/viewer.html?session=created', type: 'normal', width: 1100, height: 820 }], 'the viewer asked for');
       assert.deepEqual(calls.filter((c) => c.startsWith('POST')), ['POST /si-api/api/sessions', 'POST /si-api/api/sessions/created/stop']);
       assert.equal((area.get('activeSI') as SessionRecord | undefined)?.id, kept ? 'created' : undefined);
       assert.equal(calls.at(-1), 'release@0', 'the source is released last');
