@@ -1,0 +1,152 @@
+// The viewer's capture-mode connect through the real publisher in Chromium
+// with the engine's AAC encoder and a page-side fake host: a picture and a
+// tone as the captured view, the crop, the composition check, the push to the
+// fake host, and then a failure of the source probe or of the host's writes.
+// Each stops the page with its message, ends every capture track and leaves
+// no host publisher running.
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import { ENGINE_APP_ORIGIN } from '../../src/common/origin-map';
+import { launchChromium } from '../support/chromium';
+import { bundlePageScripts, root } from '../support/page-bundle';
+import { mediaPages, SOURCE_SCRIPT, type MediaPages } from '../support/viewer-media-page';
+
+const SERVICE = 'https://api.sonvera.com';
+const STREAM = '0123456789abcdef'.repeat(2);
+const SETTINGS = {
+  source_rtm_url: `https://push-a.sonvera.com/live/si-source-${STREAM}.sdp`,
+  source_probe_url: `https://pull-a.sonvera.com/live/si-source-${STREAM}.flv`,
+};
+const RECORD = {
+  id: 'cloud-1',
+  mode: 'capture',
+  streamId: 'sonvera-capture:00000000-0000-4000-8000-000000000000',
+  token: 'tok',
+  settings: { source: 'en', target: 'zh', delay: 12, paired_subtitles: true },
+  geometry: { rect: { x: 0, y: 0, width: 1, height: 1 }, sourceWidth: 1280, sourceHeight: 720, viewportWidth: 1280, viewportHeight: 720 },
+  paused: false,
+  position: 0,
+  duration: 10,
+  sourceNeedsAttention: false,
+  cacheEntry: null,
+};
+
+let browser: Browser;
+let pages: MediaPages;
+let bundle: string;
+let html: string;
+/** The relayed source's answer to the probe; `hang` leaves the pull unanswered. */
+let probeAnswer: { status: number; hang?: boolean } = { status: 404 };
+
+before(async () => {
+  browser = await launchChromium();
+  pages = await mediaPages(browser);
+  const [output] = await bundlePageScripts([], {
+    stdin: { contents: "import { SIViewer } from './src/browser/viewer/viewer';\nglobalThis.SIViewer = SIViewer;\n", resolveDir: root, loader: 'ts', sourcefile: join(root, 'viewer-push-entry.ts') },
+  });
+  bundle = output.text;
+  html = readFileSync(join(root, 'pages/viewer.html'), 'utf8')
+    .replace(/<script src="(bridge|endpoints)\.js"><\/script>\n/g, '')
+    .replace('<script src="viewer.js"></script>', '<script src="/viewer-under-test.js"></script>');
+  const cors = { 'Access-Control-Allow-Origin': '*', 'Access-Control-Allow-Headers': 'authorization, content-type', 'Access-Control-Allow-Methods': 'GET, POST' };
+  const json = (value: unknown) => ({ status: 200, headers: { ...cors, 'Content-Type': 'application/json' }, body: Buffer.from(JSON.stringify(value)) });
+  pages.routes.set(`${ENGINE_APP_ORIGIN}/viewer-page.html`, () => ({ status: 200, headers: { 'Content-Type': 'text/html' }, body: Buffer.from(html) }));
+  pages.routes.set(`${ENGINE_APP_ORIGIN}/viewer-under-test.js`, () => ({ status: 200, headers: { 'Content-Type': 'text/javascript' }, body: Buffer.from(bundle) }));
+  pages.routes.set(`${SERVICE}/si-api/api/rtm/settings`, () => json(SETTINGS));
+  pages.routes.set(`${SERVICE}/si-api/api/sessions/cloud-1/heartbeat`, () => json({ ok: true }));
+  pages.routes.set(`${SERVICE}/si-api/api/rtm/evidence`, () => json({ ok: true }));
+  pages.routes.set(`${SERVICE}/si-api/api/status`, () => json({ id: 'cloud-1', state: 'waiting_capture', message: '等待采集。' }));
+  pages.routes.set(new URL(SETTINGS.source_probe_url).pathname, () => (probeAnswer.hang ? undefined : { status: probeAnswer.status, headers: cors }));
+});
+
+after(async () => {
+  await browser?.close();
+});
+
+/** A viewer page on the record, its capture the page-side source; `window.viewer`, `window.commands`. */
+async function viewerPage(setup: string): Promise<Page> {
+  const page = await pages.open();
+  await page.goto(`${ENGINE_APP_ORIGIN}/viewer-page.html?session=cloud-1`);
+  await page.evaluate(`(${SOURCE_SCRIPT})(false)`);
+  await page.evaluate(setup);
+  await page.evaluate(`(() => {
+    window.commands = [];
+    const runtime = {
+      async sendMessage(m) {
+        commands.push(m.command);
+        return m.command === 'geometry' ? { ok: true, geometry: ${JSON.stringify(RECORD.geometry)} } : { ok: true };
+      },
+      onMessage: { addListener() {} },
+    };
+    window.viewer = new SIViewer({
+      document, runtime, session: { get: async () => ({ activeSI: ${JSON.stringify(RECORD)} }) },
+      serviceOrigin: ${JSON.stringify(SERVICE)},
+      clock: { now: () => performance.now(), setTimeout: (f, ms) => { const t = setTimeout(f, ms); return { cancel: () => clearTimeout(t) }; } },
+      fetch: (a, i) => fetch(a, i),
+      getUserMedia: async () => source.stream,
+      cache: { async writer() { return { async append() {}, async flush() {} }; }, async open() { throw new Error('unused'); } },
+      meter: () => { throw new Error('unused'); },
+      location: { search: location.search },
+      replaceQuery: () => {},
+    });
+    void viewer.start();
+  })()`);
+  return page;
+}
+
+const hostCalls = (page: Page, name: string) => page.evaluate(`__host.calls.filter((c) => c.name === ${JSON.stringify(name)}).length`) as Promise<number>;
+
+describe('viewer push path', { timeout: 90_000 }, () => {
+  // The fake host names no language, so the page shows English, the status line through the English table.
+  const rows: { name: string; setup: string; pushed: boolean; message: string }[] = [
+    { name: 'the relay does not serve the pushed source', setup: '', pushed: true, message: 'Could not fetch the source stream.' },
+    { name: "the host's writes fail", setup: "__host.writeFailure = 'socket closed'", pushed: false, message: 'Streaming was interrupted: socket closed. Start again.' },
+  ];
+  for (const row of rows) {
+    test(`${row.name}: the page stops with the message, every track ended, the host publisher stopped`, async () => {
+      probeAnswer = { status: 404 };
+      const page = await viewerPage(row.setup);
+      await page.waitForFunction('viewer.stopped', undefined, { timeout: 45000 });
+      await page.waitForFunction(`commands.includes('stop')`);
+      await page.waitForFunction(`__host.calls.some((c) => c.name === 'publish:stop')`, undefined, { timeout: 10000 });
+      const facts = (await page.evaluate(`({
+        message: document.getElementById('message').textContent,
+        live: source.stream.getTracks().filter((t) => t.readyState !== 'ended').length,
+        released: [viewer.publisher, viewer.cropped, viewer.stream, viewer.player].every((part) => part === undefined),
+        commands,
+      })`)) as { message: string; live: number; released: boolean; commands: string[] };
+      assert.equal(facts.message, row.message);
+      assert.equal(facts.live, 0, 'no capture track left live');
+      assert.equal(facts.released, true);
+      // The source was started only after the composition check; the session was stopped once.
+      assert.deepEqual(facts.commands.filter((c) => c !== 'geometry'), ['play-source', 'stop']);
+      assert.equal(await hostCalls(page, 'publish:start'), 1);
+      assert.equal(await hostCalls(page, 'publish:stop'), 1);
+      if (row.pushed) assert.ok((await hostCalls(page, 'publish:write')) > 0, 'the push ran before the probe');
+      await page.close();
+    });
+  }
+
+  test('the page is hidden while the probe waits: everything local released, the session stopped, no message of the stale connect', async () => {
+    probeAnswer = { status: 404, hang: true };
+    const page = await viewerPage('');
+    const probing = "Checking the stream's picture and sound, then starting Sonvera dubbing…";
+    await page.waitForFunction(`document.getElementById('message').textContent === ${JSON.stringify(probing)}`, undefined, { timeout: 45000 });
+    await page.evaluate('viewer.pageHidden()');
+    await page.waitForFunction(`__host.calls.some((c) => c.name === 'publish:stop')`, undefined, { timeout: 10000 });
+    await page.waitForFunction(`commands.includes('stop')`);
+    // The abandoned pull runs on to the probe's own limit; what it ends in belongs to a stale connect.
+    const facts = await page.evaluate(`({
+      message: document.getElementById('message').textContent,
+      live: source.stream.getTracks().filter((t) => t.readyState !== 'ended').length,
+      released: [viewer.publisher, viewer.cropped, viewer.stream, viewer.player].every((part) => part === undefined),
+      stops: commands.filter((c) => c === 'stop').length,
+    })`);
+    assert.deepEqual(facts, { message: probing, live: 0, released: true, stops: 1 });
+    assert.equal(await hostCalls(page, 'publish:stop'), 1);
+    await page.close();
+  });
+});
