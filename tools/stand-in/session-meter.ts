@@ -51,7 +51,7 @@ export const STATE_MESSAGES: Record<SessionState, string> = {
   stopped: '同传任务已停止。',
 };
 
-const SILENT_MESSAGE = '长时间未收到心跳，同传已停止。';
+export const SILENT_MESSAGE = '长时间未收到心跳，同传已停止。';
 
 /** The session still occupies the account: a new one is refused until it has stopped. */
 export function isActive(state: SessionState): boolean {
