@@ -78,7 +78,7 @@ function warnOfSmallScreen(): void {
   );
 }
 
-function printAddresses(env: DevEnvironment, client: string): void {
+function printAddresses(env: DevEnvironment, client: string, headful: boolean): void {
   const { standIn, testSite, configPath } = env;
   const lines = [
     '',
@@ -99,9 +99,14 @@ function printAddresses(env: DevEnvironment, client: string): void {
     `  configuration  ${relative(process.cwd(), configPath)} (${DEV_CONFIG_VARIABLE})`,
     `  client         ${client}`,
     '',
-    'Create an account: click 注册Sonvera (Register) in the panel; the stand-in\'s registration page opens in a separate window.',
-    // A profile of its own: a Chromium already running would take the address and ignore the switches.
-    `  headless, open it in a browser yourself: chromium --user-data-dir="$(mktemp -d)" --host-resolver-rules="MAP ${standIn.hosts.service} ${standIn.loopback}" --ignore-certificate-errors-spki-list=${spkiHash(standIn.caPem)} ${standIn.urls.service}/purchase.html?register=1`,
+    // The panel names the button in its interface language, which follows the locale until one is picked.
+    ...(headful
+      ? ['Create an account: click 注册Sonvera (in English: Create a Sonvera account) in the panel; the stand-in\'s registration page opens in a separate window.']
+      : [
+          'Create an account: headless, the panel\'s 注册Sonvera (in English: Create a Sonvera account) only logs the address it would open; open the stand-in\'s registration page in a browser yourself:',
+          // A profile of its own: a Chromium already running would take the address and ignore the switches.
+          `  chromium --user-data-dir="$(mktemp -d)" --host-resolver-rules="MAP ${standIn.hosts.service} ${standIn.loopback}" --ignore-certificate-errors-spki-list=${spkiHash(standIn.caPem)} ${standIn.urls.service}/purchase.html?register=1`,
+        ]),
     'Then sign in from the panel. Verification codes are printed here as',
     '  "[stand-in] verification code for <address>: <code>",',
     `or read with: curl --cacert ${standIn.caPath} -H "X-Control-Key: ${standIn.control.key}" "${standIn.urls.control}code?identifier=<address>"`,
@@ -156,7 +161,7 @@ async function runChromium(env: DevEnvironment, { userData, devtoolsPort, localF
   });
   engineBrowser = () => engine.browser();
   const headful = engine.display.headful;
-  printAddresses(env, `Chromium engine, ${headful ? `headful on display ${process.env.DISPLAY}` : `headless (no DISPLAY; run '${XVFB_COMMAND}' to see it)`}, display capture ${engine.display.capture}`);
+  printAddresses(env, `Chromium engine, ${headful ? `headful on display ${process.env.DISPLAY}` : `headless (no DISPLAY; run '${XVFB_COMMAND}' to see it)`}, display capture ${engine.display.capture}`, headful);
   if (headful) warnOfSmallScreen();
   console.log(`Local video: ${files.about}.`);
   const host = startProcess({ engine, endpoints: env.config.endpoints, devConfig: env.config });
@@ -178,7 +183,7 @@ async function runElectron(env: DevEnvironment, binary: string, { userData, devt
   mkdirSync(folder, { recursive: true });
   for (const name of readdirSync(DIST)) if (name !== 'app') cpSync(join(DIST, name), join(folder, name), { recursive: true });
   writePageFolder(join(DIST, 'app'), join(folder, 'app'), env.config.endpoints);
-  printAddresses(env, `Electron (${binary})`);
+  printAddresses(env, `Electron (${binary})`, true);
   if (localFile) console.log('--local-file is for the Chromium engine: Electron shows the system\'s own file dialog.');
   // Electron's own switch; it listens on loopback. An unpackaged build keeps it.
   const devtools = devtoolsPort === undefined ? [] : [`--remote-debugging-port=${devtoolsPort}`];
