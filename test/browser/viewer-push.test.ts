@@ -66,7 +66,11 @@ after(async () => {
   await browser?.close();
 });
 
-/** A viewer page on the record, its capture the page-side source; `window.viewer`, `window.commands`. */
+/**
+ * A viewer page on the record, its capture the page-side source; `window.viewer`,
+ * `window.commands`, `window.commandTimes`; `window.answer(command)` may script the
+ * controller's replies (undefined: { ok: true }).
+ */
 async function viewerPage(setup: string): Promise<Page> {
   const page = await pages.open();
   await page.goto(`${ENGINE_APP_ORIGIN}/viewer-page.html?session=cloud-1`);
@@ -74,10 +78,18 @@ async function viewerPage(setup: string): Promise<Page> {
   await page.evaluate(setup);
   await page.evaluate(`(() => {
     window.commands = [];
+    window.commandTimes = [];
+    window.fetches = [];
+    window.shown = [];
+    new MutationObserver(() => shown.push([document.getElementById('message').textContent, performance.now()]))
+      .observe(document.getElementById('message'), { childList: true, characterData: true, subtree: true });
+    window.answer ??= () => undefined;
     const runtime = {
       async sendMessage(m) {
         commands.push(m.command);
-        return m.command === 'geometry' ? { ok: true, geometry: ${JSON.stringify(RECORD.geometry)} } : { ok: true };
+        commandTimes.push([m.command, performance.now()]);
+        if (m.command === 'geometry') return { ok: true, geometry: ${JSON.stringify(RECORD.geometry)} };
+        return answer(m.command) ?? { ok: true };
       },
       onMessage: { addListener() {} },
     };
@@ -85,7 +97,7 @@ async function viewerPage(setup: string): Promise<Page> {
       document, runtime, session: { get: async () => ({ activeSI: ${JSON.stringify(RECORD)} }) },
       serviceOrigin: ${JSON.stringify(SERVICE)},
       clock: { now: () => performance.now(), setTimeout: (f, ms) => { const t = setTimeout(f, ms); return { cancel: () => clearTimeout(t) }; } },
-      fetch: (a, i) => fetch(a, i),
+      fetch: (a, i) => { fetches.push([String(a), performance.now()]); return fetch(a, i); },
       getUserMedia: async () => source.stream,
       cache: { async writer() { return { async append() {}, async flush() {} }; }, async open() { throw new Error('unused'); } },
       meter: () => { throw new Error('unused'); },
@@ -129,6 +141,34 @@ describe('viewer push path', { timeout: 90_000 }, () => {
       await page.close();
     });
   }
+
+  test('a blocked autoplay of the source: the manual-start request stands over the status, polled every 750 ms, the push starts after the source plays', async () => {
+    probeAnswer = { status: 404 };
+    // The source plays at the fourth poll.
+    const page = await viewerPage(`window.polls = 0; window.answer = (c) => c === 'play-source' ? { ok: true, needsManualPlay: true }
+      : c === 'source-playing' ? { ok: true, playing: ++polls >= 4 } : c === 'resume-source' ? { ok: true, needsManualPlay: false } : undefined;`);
+    const manual = 'Autoplay of the original video was blocked. Press play once on the original page and dubbing will start.';
+    await page.waitForFunction(`document.getElementById('message').textContent === ${JSON.stringify(manual)}`, undefined, { timeout: 45000 });
+    assert.equal(await page.evaluate('viewer.waitingForSource'), true);
+    await page.waitForFunction(`commandTimes.some(([c]) => c === 'resume-source')`, undefined, { timeout: 10000 });
+    await page.waitForFunction('viewer.stopped', undefined, { timeout: 20000 });
+    const times = (await page.evaluate('commandTimes')) as [string, number][];
+    const sent = times.map(([c]) => c).filter((c) => c !== 'geometry');
+    assert.deepEqual(sent, ['play-source', 'source-playing', 'source-playing', 'source-playing', 'source-playing', 'resume-source', 'stop']);
+    const polls = times.filter(([c]) => c === 'source-playing').map(([, at]) => at);
+    for (let i = 1; i < polls.length; i++) assert.ok(polls[i] - polls[i - 1] >= 745 && polls[i] - polls[i - 1] < 1500, `poll spacing ${polls[i] - polls[i - 1]} ms`);
+    const startAt = (await page.evaluate(`__host.calls.find((c) => c.name === 'publish:start').at`)) as number;
+    assert.ok(startAt > times.find(([c]) => c === 'resume-source')![1], 'the push starts only after the source plays');
+    // Status passes ("waiting_capture") during the wait leave the request on the line.
+    const waitStart = times.find(([c]) => c === 'play-source')![1];
+    const waitEnd = times.find(([c]) => c === 'resume-source')![1];
+    const passes = ((await page.evaluate('fetches')) as [string, number][]).filter(([a, at]) => a.endsWith('/si-api/api/status') && at > waitStart && at < waitEnd);
+    assert.ok(passes.length >= 1, 'a status pass fell into the wait');
+    const during = ((await page.evaluate('shown')) as [string, number][]).filter(([, at]) => at > waitStart && at < waitEnd).map(([t]) => t);
+    assert.deepEqual([...new Set(during)], [manual]);
+    assert.equal(await page.evaluate('viewer.waitingForSource'), false);
+    await page.close();
+  });
 
   test('the page is hidden while the probe waits: everything local released, the session stopped, no message of the stale connect', async () => {
     probeAnswer = { status: 404, hang: true };
