@@ -1,11 +1,14 @@
 // The viewer's capture-mode connect through the real publisher in Chromium
 // with the engine's AAC encoder and a page-side fake host: a picture and a
 // tone as the captured view, the crop, the composition check, the push to the
-// fake host, and then a failure of the source probe or of the host's writes.
-// Each stops the page with its message, ends every capture track and leaves
-// no host publisher running.
+// fake host, the probe of an ffmpeg-made relayed source and the dubbed output
+// player, and the failures on the way: a probe that cannot pull, failing host
+// writes, an output without sound, a page hidden during the probe. Each ends
+// with its message, every capture track ended and no host publisher running.
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
@@ -38,10 +41,32 @@ let browser: Browser;
 let pages: MediaPages;
 let bundle: string;
 let html: string;
-/** The relayed source's answer to the probe; `hang` leaves the pull unanswered. */
-let probeAnswer: { status: number; hang?: boolean } = { status: 404 };
+/** The relayed source's answer to the probe; `hang` leaves the pull unanswered, `body` is served. */
+let probeAnswer: { status: number; hang?: boolean; body?: Buffer } = { status: 404 };
+/** The dubbed output's answer. */
+let outputAnswer: { status: number; body?: Buffer } = { status: 404 };
+let folder: string;
+/** 1280 × 720 H.264 with an AAC tone, as the relay's copy of a sound push. */
+let relayed: Buffer;
+/** Six seconds of 1280 × 720 H.264 and no sound: an output that lost its sound. */
+let silent: Buffer;
+const OUTPUT = `https://pull-a.sonvera.com/live/si-output-${STREAM}.flv`;
+
+function ffmpegFlv(name: string, seconds: number, sound: boolean): Buffer {
+  const path = join(folder, `${name}.flv`);
+  execFileSync('ffmpeg', [
+    '-loglevel', 'error', '-nostdin', '-y', '-f', 'lavfi', '-i', `testsrc2=size=1280x720:rate=25`,
+    ...(sound ? ['-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000'] : []),
+    '-t', String(seconds), '-c:v', 'libx264', '-preset', 'veryfast', '-profile:v', 'baseline', '-pix_fmt', 'yuv420p', '-g', '25',
+    ...(sound ? ['-c:a', 'aac', '-ac', '2'] : ['-an']), '-flvflags', 'no_metadata', '-f', 'flv', path,
+  ]);
+  return readFileSync(path);
+}
 
 before(async () => {
+  folder = mkdtempSync(join(tmpdir(), 'viewer-push-'));
+  relayed = ffmpegFlv('relayed', 2, true);
+  silent = ffmpegFlv('silent', 6, false);
   browser = await launchChromium();
   pages = await mediaPages(browser);
   const [output] = await bundlePageScripts([], {
@@ -59,11 +84,15 @@ before(async () => {
   pages.routes.set(`${SERVICE}/si-api/api/sessions/cloud-1/heartbeat`, () => json({ ok: true }));
   pages.routes.set(`${SERVICE}/si-api/api/rtm/evidence`, () => json({ ok: true }));
   pages.routes.set(`${SERVICE}/si-api/api/status`, () => json({ id: 'cloud-1', state: 'waiting_capture', message: '等待采集。' }));
-  pages.routes.set(new URL(SETTINGS.source_probe_url).pathname, () => (probeAnswer.hang ? undefined : { status: probeAnswer.status, headers: cors }));
+  pages.routes.set(new URL(SETTINGS.source_probe_url).pathname, () => (probeAnswer.hang ? undefined : { status: probeAnswer.status, headers: cors, body: probeAnswer.body }));
+  pages.routes.set(`${SERVICE}/si-api/api/sessions/cloud-1/rtm-ready`, () => json({ ok: true }));
+  pages.routes.set(`${SERVICE}/si-api/api/sessions/cloud-1/playback`, () => json({ url: OUTPUT }));
+  pages.routes.set(new URL(OUTPUT).pathname, () => ({ status: outputAnswer.status, headers: { ...cors, 'Content-Type': 'video/x-flv' }, body: outputAnswer.body }));
 });
 
 after(async () => {
   await browser?.close();
+  if (folder) rmSync(folder, { recursive: true, force: true });
 });
 
 /**
@@ -141,6 +170,28 @@ describe('viewer push path', { timeout: 90_000 }, () => {
       await page.close();
     });
   }
+
+  test('the dubbed output has no sound: after the probe and readiness the page stops with the player\'s message, everything released', async () => {
+    probeAnswer = { status: 200, body: relayed };
+    outputAnswer = { status: 200, body: silent };
+    const page = await viewerPage('');
+    await page.waitForFunction('viewer.stopped', undefined, { timeout: 45000 });
+    await page.waitForFunction(`commands.includes('stop')`);
+    await page.waitForFunction(`__host.calls.some((c) => c.name === 'publish:stop')`, undefined, { timeout: 10000 });
+    const facts = await page.evaluate(`({
+      message: document.getElementById('message').textContent,
+      live: source.stream.getTracks().filter((t) => t.readyState !== 'ended').length,
+      released: [viewer.publisher, viewer.cropped, viewer.stream, viewer.player].every((part) => part === undefined),
+      ready: fetches.filter(([a]) => a.endsWith('/rtm-ready')).length,
+      video: document.getElementById('video').getAttribute('src'),
+      stops: commands.filter((c) => c === 'stop').length,
+    })`);
+    assert.deepEqual(facts, { message: 'The dubbed video has no audio. Playback stopped.', live: 0, released: true, ready: 1, video: null, stops: 1 });
+    assert.equal(await hostCalls(page, 'publish:stop'), 1);
+    await page.close();
+    probeAnswer = { status: 404 };
+    outputAnswer = { status: 404 };
+  });
 
   test('a blocked autoplay of the source: the manual-start request stands over the status, polled every 750 ms, the push starts after the source plays', async () => {
     probeAnswer = { status: 404 };
