@@ -4,14 +4,15 @@
 // grant refused after the session was created, the probe rounds of source
 // recovery, the order of the WeChat recovery candidates, the playback commands
 // whose source or stop fails, a start that fails after creating its session,
-// and the routing of the controller's runtime messages.
+// the routing of the controller's runtime messages and the close listeners.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { ManualClock } from '../../src/common/clock';
 import type { ServiceCall } from '../../src/common/service-api';
 import { createRouter } from '../../src/browser/controller/router';
 import type { SessionContext, SourceOps } from '../../src/browser/controller/session-context';
-import { sessionHandlers } from '../../src/browser/controller/session-handlers';
+import { ExclusiveSection } from '../../src/browser/controller/exclusive';
+import { sessionHandlers, watchCloses } from '../../src/browser/controller/session-handlers';
 import { control, rebindSISource, recoverWeChatSource } from '../../src/browser/controller/session-control';
 import { RecordStore, type SessionRecord } from '../../src/browser/controller/session-record';
 import { CodedError } from '../../src/browser/controller/session-rules';
@@ -463,4 +464,41 @@ describe('runtime messages of the controller', () => {
     release();
     await running;
   });
+});
+
+describe('the close listeners', () => {
+  /** Events as the host delivers them; `fire` calls every listener of one. */
+  function events() {
+    const listeners = { tab: [] as ((id: number) => void)[], window: [] as ((id: number) => void)[] };
+    return {
+      parts: { tabs: { onRemoved: { addListener: (l: (id: number) => void) => listeners.tab.push(l) } }, windows: { onRemoved: { addListener: (l: (id: number) => void) => listeners.window.push(l) } } } as never,
+      fire: (kind: 'tab' | 'window', id: number) => listeners[kind].forEach((listener) => listener(id)),
+    };
+  }
+  const cases: [string, 'tab' | 'window', number, boolean][] = [
+    ['the viewer window', 'window', RECORD.windowId!, true],
+    ['the viewer tab', 'tab', RECORD.viewerTabId!, true],
+    ['the source view', 'tab', RECORD.tabId, true],
+    ['another window', 'window', 5, false],
+    ['another tab', 'tab', 5, false],
+  ];
+  for (const [name, kind, id, stops] of cases) {
+    test(`closing ${name} ${stops ? 'stops the session once the running operation is over' : 'leaves the session alone'}`, async () => {
+      const f = fake();
+      f.area.set('activeSI', { ...RECORD, paused: false });
+      const section = new ExclusiveSection();
+      const { parts, fire } = events();
+      watchCloses(f.ctx, section, parts);
+      let release!: () => void;
+      const running = section.exclusive(() => new Promise<void>((resolve) => (release = resolve)));
+      fire(kind, id);
+      await settle();
+      assert.deepEqual(f.calls, [], 'nothing before the operation ends');
+      release();
+      await running;
+      for (let i = 0; i < 10; i++) await settle();
+      assert.deepEqual(f.calls, stops ? ['pause@0', `POST /si-api/api/sessions/${RECORD.id}/stop`, 'release@0'] : []);
+      assert.equal(f.area.has('activeSI'), !stops);
+    });
+  }
 });
