@@ -2,19 +2,25 @@
 // with the engine's AAC encoder and a page-side fake host: a picture and a
 // tone as the captured view, the crop, the composition check, the push to the
 // fake host, the probe of an ffmpeg-made relayed source and the dubbed output
-// player, and the failures on the way: a probe that cannot pull, failing host
-// writes, an output without sound, a page hidden during the probe. Each ends
-// with its message, every capture track ended and no host publisher running.
+// player (its output paced by a loopback HTTPS pull host), and what ends it: a
+// probe that cannot pull, failing host writes, an output without sound, the
+// service reporting the task stopped, a page hidden during the probe. Each
+// ends with its message, every capture track ended and no host publisher
+// running.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:https';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
+import { FLV_AUDIO, FLV_VIDEO, FlvReader, flvHeader, flvTag } from '../../src/common/flv';
 import { ENGINE_APP_ORIGIN } from '../../src/common/origin-map';
 import { launchChromium } from '../support/chromium';
 import { bundlePageScripts, root } from '../support/page-bundle';
+import { makeCertificate } from '../support/tls-certificate';
 import { mediaPages, SOURCE_SCRIPT, type MediaPages } from '../support/viewer-media-page';
 
 const SERVICE = 'https://api.sonvera.com';
@@ -43,13 +49,44 @@ let bundle: string;
 let html: string;
 /** The relayed source's answer to the probe; `hang` leaves the pull unanswered, `body` is served. */
 let probeAnswer: { status: number; hang?: boolean; body?: Buffer } = { status: 404 };
-/** The dubbed output's answer. */
+const WAITING_CAPTURE = { id: 'cloud-1', state: 'waiting_capture', message: '等待采集。' };
+/** The service's status answer. */
+let statusAnswer: Record<string, unknown> = WAITING_CAPTURE;
+/** The dubbed output's answer; a body is sent paced by its timestamps, looped, as a live relay sends. */
 let outputAnswer: { status: number; body?: Buffer } = { status: 404 };
+/** The pull host of the output: a loopback HTTPS server, since a fulfilled route cannot pace a stream. */
+let pull: Server;
+
+/** Writes the FLV's media tags about when their timestamps come, looped with rising timestamps, until the reader leaves. */
+function servePaced(res: import('node:http').ServerResponse, flv: Buffer): void {
+  const tags: { type: number; timestamp: number; data: Uint8Array }[] = [];
+  new FlvReader().push(flv, (tag) => {
+    if (tag.type === FLV_VIDEO || tag.type === FLV_AUDIO) tags.push({ type: tag.type, timestamp: tag.timestamp, data: tag.data.slice() });
+  });
+  const loopMs = tags.at(-1)!.timestamp + 40;
+  res.write(flvHeader());
+  const started = Date.now();
+  let sent = 0;
+  const timer = setInterval(() => {
+    const out: Uint8Array[] = [];
+    for (;;) {
+      const tag = tags[sent % tags.length];
+      const at = Math.floor(sent / tags.length) * loopMs + tag.timestamp;
+      if (at > Date.now() - started + 500) break;
+      out.push(flvTag(tag.type, at, tag.data));
+      sent += 1;
+    }
+    if (out.length) res.write(Buffer.concat(out));
+  }, 40);
+  res.on('close', () => clearInterval(timer));
+}
 let folder: string;
 /** 1280 × 720 H.264 with an AAC tone, as the relay's copy of a sound push. */
 let relayed: Buffer;
 /** Six seconds of 1280 × 720 H.264 and no sound: an output that lost its sound. */
 let silent: Buffer;
+/** Six seconds of 1280 × 720 H.264 with a tone: a dubbed output. */
+let dubbed: Buffer;
 const OUTPUT = `https://pull-a.sonvera.com/live/si-output-${STREAM}.flv`;
 
 function ffmpegFlv(name: string, seconds: number, sound: boolean): Buffer {
@@ -67,7 +104,19 @@ before(async () => {
   folder = mkdtempSync(join(tmpdir(), 'viewer-push-'));
   relayed = ffmpegFlv('relayed', 2, true);
   silent = ffmpegFlv('silent', 6, false);
-  browser = await launchChromium();
+  dubbed = ffmpegFlv('dubbed', 6, true);
+  const cert = makeCertificate([new URL(OUTPUT).hostname]);
+  pull = createServer({ key: cert.key, cert: cert.cert }, (req, res) => {
+    const cors = { 'Access-Control-Allow-Origin': '*', 'Cache-Control': 'no-store' };
+    if (new URL(req.url ?? '/', OUTPUT).pathname !== new URL(OUTPUT).pathname || !outputAnswer.body) return res.writeHead(outputAnswer.status, cors).end();
+    res.writeHead(outputAnswer.status, { ...cors, 'Content-Type': 'video/x-flv' });
+    servePaced(res, outputAnswer.body);
+  });
+  await new Promise<void>((resolve) => pull.listen(0, '127.0.0.1', resolve));
+  const port = (pull.address() as AddressInfo).port;
+  browser = await launchChromium({
+    args: [`--host-resolver-rules=MAP ${new URL(OUTPUT).hostname} 127.0.0.1:${port}`, `--ip-address-space-overrides=127.0.0.1:${port}=public`, '--ignore-certificate-errors'],
+  });
   pages = await mediaPages(browser);
   const [output] = await bundlePageScripts([], {
     stdin: { contents: "import { SIViewer } from './src/browser/viewer/viewer';\nglobalThis.SIViewer = SIViewer;\n", resolveDir: root, loader: 'ts', sourcefile: join(root, 'viewer-push-entry.ts') },
@@ -83,15 +132,17 @@ before(async () => {
   pages.routes.set(`${SERVICE}/si-api/api/rtm/settings`, () => json(SETTINGS));
   pages.routes.set(`${SERVICE}/si-api/api/sessions/cloud-1/heartbeat`, () => json({ ok: true }));
   pages.routes.set(`${SERVICE}/si-api/api/rtm/evidence`, () => json({ ok: true }));
-  pages.routes.set(`${SERVICE}/si-api/api/status`, () => json({ id: 'cloud-1', state: 'waiting_capture', message: '等待采集。' }));
+  pages.routes.set(`${SERVICE}/si-api/api/status`, () => json(statusAnswer));
   pages.routes.set(new URL(SETTINGS.source_probe_url).pathname, () => (probeAnswer.hang ? undefined : { status: probeAnswer.status, headers: cors, body: probeAnswer.body }));
   pages.routes.set(`${SERVICE}/si-api/api/sessions/cloud-1/rtm-ready`, () => json({ ok: true }));
   pages.routes.set(`${SERVICE}/si-api/api/sessions/cloud-1/playback`, () => json({ url: OUTPUT }));
-  pages.routes.set(new URL(OUTPUT).pathname, () => ({ status: outputAnswer.status, headers: { ...cors, 'Content-Type': 'video/x-flv' }, body: outputAnswer.body }));
+  // Routes registered later come first: the output goes to the network, that is to the pull server.
+  await pages.context.route(OUTPUT, (route) => route.continue());
 });
 
 after(async () => {
   await browser?.close();
+  pull?.close();
   if (folder) rmSync(folder, { recursive: true, force: true });
 });
 
@@ -126,7 +177,7 @@ async function viewerPage(setup: string): Promise<Page> {
       document, runtime, session: { get: async () => ({ activeSI: ${JSON.stringify(RECORD)} }) },
       serviceOrigin: ${JSON.stringify(SERVICE)},
       clock: { now: () => performance.now(), setTimeout: (f, ms) => { const t = setTimeout(f, ms); return { cancel: () => clearTimeout(t) }; } },
-      fetch: (a, i) => { fetches.push([String(a), performance.now()]); return fetch(a, i); },
+      fetch: (a, i) => { fetches.push([String(a), performance.now(), i?.body]); return fetch(a, i); },
       getUserMedia: async () => source.stream,
       cache: { async writer() { return { async append() {}, async flush() {} }; }, async open() { throw new Error('unused'); } },
       meter: () => { throw new Error('unused'); },
@@ -148,7 +199,7 @@ describe('viewer push path', { timeout: 90_000 }, () => {
   ];
   for (const row of rows) {
     test(`${row.name}: the page stops with the message, every track ended, the host publisher stopped`, async () => {
-      probeAnswer = { status: 404 };
+      [probeAnswer, outputAnswer, statusAnswer] = [{ status: 404 }, { status: 404 }, WAITING_CAPTURE];
       const page = await viewerPage(row.setup);
       await page.waitForFunction('viewer.stopped', undefined, { timeout: 45000 });
       await page.waitForFunction(`commands.includes('stop')`);
@@ -172,8 +223,7 @@ describe('viewer push path', { timeout: 90_000 }, () => {
   }
 
   test('the dubbed output has no sound: after the probe and readiness the page stops with the player\'s message, everything released', async () => {
-    probeAnswer = { status: 200, body: relayed };
-    outputAnswer = { status: 200, body: silent };
+    [probeAnswer, outputAnswer, statusAnswer] = [{ status: 200, body: relayed }, { status: 200, body: silent }, WAITING_CAPTURE];
     const page = await viewerPage('');
     await page.waitForFunction('viewer.stopped', undefined, { timeout: 45000 });
     await page.waitForFunction(`commands.includes('stop')`);
@@ -189,12 +239,36 @@ describe('viewer push path', { timeout: 90_000 }, () => {
     assert.deepEqual(facts, { message: 'The dubbed video has no audio. Playback stopped.', live: 0, released: true, ready: 1, video: null, stops: 1 });
     assert.equal(await hostCalls(page, 'publish:stop'), 1);
     await page.close();
-    probeAnswer = { status: 404 };
-    outputAnswer = { status: 404 };
+  });
+
+  test('the dubbed output plays; when the service reports the task stopped the page stops with "stopped sending", the evidence carried the player', async () => {
+    probeAnswer = { status: 200, body: relayed };
+    outputAnswer = { status: 200, body: dubbed };
+    statusAnswer = { id: 'cloud-1', state: 'running', message: '' };
+    const page = await viewerPage('');
+    await page.waitForFunction('viewer.player?.hasPlayed', undefined, { timeout: 20000 });
+    await page.waitForFunction(`fetches.some(([a, at, body]) => a.endsWith('/rtm/evidence') && JSON.parse(body).player_bytes > 0)`, undefined, { timeout: 10000 });
+    statusAnswer = { id: 'cloud-1', state: 'stopped', balance_ms: 60000 };
+    await page.waitForFunction('viewer.stopped', undefined, { timeout: 10000 });
+    await page.waitForFunction(`commands.includes('stop')`);
+    await page.waitForFunction(`__host.calls.some((c) => c.name === 'publish:stop')`, undefined, { timeout: 10000 });
+    const facts = await page.evaluate(`({
+      message: document.getElementById('message').textContent,
+      live: source.stream.getTracks().filter((t) => t.readyState !== 'ended').length,
+      released: [viewer.publisher, viewer.cropped, viewer.stream, viewer.player].every((part) => part === undefined),
+    })`);
+    assert.deepEqual(facts, { message: 'The service stopped sending dubbed audio. Start again.', live: 0, released: true });
+    const ready = JSON.parse(((await page.evaluate(`fetches.find(([a]) => a.endsWith('/rtm-ready'))`)) as [string, number, string])[2]);
+    assert.deepEqual([ready.expected_width, ready.expected_height, ready.source_probe.width, ready.source_probe.height, ready.source_probe.dimensions_changed], [1280, 720, 1280, 720, false]);
+    const evidence = ((await page.evaluate(`fetches.filter(([a]) => a.endsWith('/rtm/evidence')).map(([, , body]) => JSON.parse(body))`)) as Record<string, number>[]).at(-1)!;
+    assert.ok(evidence.player_bytes > 0 && evidence.output_video_packets > 0 && evidence.output_audio_packets > 0, JSON.stringify(evidence));
+    assert.deepEqual([evidence.capture_width, evidence.capture_height, evidence.sender_max_video_bps], [1280, 720, 4424000]);
+    assert.ok(evidence.video_frames > 0 && evidence.encoded_width === 1280 && evidence.first_observed_encoded_width === 1280, JSON.stringify(evidence));
+    await page.close();
   });
 
   test('a blocked autoplay of the source: the manual-start request stands over the status, polled every 750 ms, the push starts after the source plays', async () => {
-    probeAnswer = { status: 404 };
+    [probeAnswer, outputAnswer, statusAnswer] = [{ status: 404 }, { status: 404 }, WAITING_CAPTURE];
     // The source plays at the fourth poll.
     const page = await viewerPage(`window.polls = 0; window.answer = (c) => c === 'play-source' ? { ok: true, needsManualPlay: true }
       : c === 'source-playing' ? { ok: true, playing: ++polls >= 4 } : c === 'resume-source' ? { ok: true, needsManualPlay: false } : undefined;`);
@@ -222,7 +296,7 @@ describe('viewer push path', { timeout: 90_000 }, () => {
   });
 
   test('the page is hidden while the probe waits: everything local released, the session stopped, no message of the stale connect', async () => {
-    probeAnswer = { status: 404, hang: true };
+    [probeAnswer, outputAnswer, statusAnswer] = [{ status: 404, hang: true }, { status: 404 }, WAITING_CAPTURE];
     const page = await viewerPage('');
     const probing = "Checking the stream's picture and sound, then starting Sonvera dubbing…";
     await page.waitForFunction(`document.getElementById('message').textContent === ${JSON.stringify(probing)}`, undefined, { timeout: 45000 });
