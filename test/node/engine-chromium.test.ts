@@ -78,6 +78,7 @@ describe('Chromium engine', () => {
   const live = { sent: 0, cancelled: false };
   /** The handler's view of a request it holds without answering. */
   const held: { arrived: boolean; abortedWith: string | undefined } = { arrived: false, abortedWith: undefined };
+  const engineLog: string[] = [];
   const liveBody = () =>
     new ReadableStream<Uint8Array>({
       async pull(controller) {
@@ -124,7 +125,7 @@ describe('Chromium engine', () => {
     }));
     config = loadDevConfig({ [DEV_CONFIG_VARIABLE]: configPath })!;
 
-    engine = new ChromiumEngine({ pageFolder: folder, headless: true, devConfig: config, env: { HOME: folder }, log: () => {} });
+    engine = new ChromiumEngine({ pageFolder: folder, headless: true, devConfig: config, env: { HOME: folder }, log: (line) => engineLog.push(line) });
     engine.app.setUserDataPath(join(folder, 'user-data'));
     await engine.app.whenReady();
     ui = engine.openPartition('persist:sonvera-si-ui');
@@ -311,6 +312,7 @@ describe('Chromium engine', () => {
     assert.equal(await outcome, 'AbortError');
     await waitFor(() => held.abortedWith, "the handler's request to be aborted");
     assert.equal(held.abortedWith, 'AbortError');
+    assert.deepEqual(engineLog.filter((line) => line.includes('/held')), [], 'a request the page gave up is not logged as failed');
     window.close();
   });
 

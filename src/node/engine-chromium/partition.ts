@@ -59,6 +59,7 @@ export class ChromiumPartition implements EnginePartition {
   private spare: Page | undefined;
   /** Gated requests still waiting for the handler's answer, each with the abort of its forwarded request. */
   private readonly waiting = new Map<PlaywrightRequest, AbortController>();
+  private readonly abandoned = new WeakSet<PlaywrightRequest>();
 
   constructor(
     readonly name: string,
@@ -74,7 +75,12 @@ export class ChromiumPartition implements EnginePartition {
       await context.route(() => true, (route, request) => this.route(route, request));
       // A request the page gave up (an aborted fetch, a closed page) also gives up the handler's
       // request, so a service never carries out a call whose caller already reported a failure.
-      context.on('requestfailed', (request) => this.waiting.get(request)?.abort(new DOMException('The page gave up the request', 'AbortError')));
+      context.on('requestfailed', (request) => {
+        const waiting = this.waiting.get(request);
+        if (!waiting) return;
+        this.abandoned.add(request);
+        waiting.abort(new DOMException('The page gave up the request', 'AbortError'));
+      });
       return context;
     });
   }
@@ -166,7 +172,8 @@ export class ChromiumPartition implements EnginePartition {
       if (this.httpsHandler && url.startsWith('https:')) return await this.serveHttps(route, request, page?.id);
       await route.continue();
     } catch (error) {
-      this.services.log(`request ${request.url()} failed: ${(error as Error).message}`);
+      // A request the page gave up is no failure of the engine's.
+      if (!this.abandoned.has(request)) this.services.log(`request ${request.url()} failed: ${(error as Error).message}`);
       await route.abort('failed').catch(() => {});
     }
   }
