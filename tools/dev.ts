@@ -119,13 +119,23 @@ function printAddresses(env: DevEnvironment, client: string, headful: boolean): 
 
 const STOP_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 
-/** The stop signals: the first asks `quit`, a second one (or the time limit) `force`. */
+/**
+ * Ctrl-C under `npm run dev` arrives twice at once: the terminal signals the whole foreground
+ * group and npm forwards the signal to its child. A second signal this soon is that copy, not
+ * a request to force the quit.
+ */
+const REPEATED_SIGNAL_MS = 1000;
+
+/** The stop signals: the first asks `quit`, a later second one (or the time limit) `force`. */
 function onStopSignals(quit: () => void, force: () => void): void {
-  let asked = false;
+  let askedAt: number | undefined;
   const stop = () => {
-    if (asked) return force();
-    asked = true;
-    console.log('\nquitting…');
+    if (askedAt !== undefined) {
+      if (Date.now() - askedAt < REPEATED_SIGNAL_MS) return;
+      return force();
+    }
+    askedAt = Date.now();
+    console.log('\nquitting… (a second Ctrl-C forces it)');
     quit();
     setTimeout(force, QUIT_LIMIT_MS).unref();
   };
