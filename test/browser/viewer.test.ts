@@ -368,14 +368,18 @@ describe('viewer page', () => {
     await page.waitForFunction(`document.getElementById('message').textContent === '正在播放译音。'`, undefined, { timeout: 5000 });
     assert.deepEqual(await page.evaluate('meterLog'), ['start']);
     assert.deepEqual(service.requests, [], 'a cached replay makes no status traffic');
+    // Measured while a pair is on show: between pairs the overlay is hidden and has no box.
+    const layout = (await (
+      await page.waitForFunction(`(() => {
+        if (document.getElementById('si-subtitles').hidden) return false;
+        const r = (id) => document.getElementById(id).getBoundingClientRect();
+        return { video: r('video'), subtitles: r('si-subtitles'), transport: document.querySelector('.transport').getBoundingClientRect(), screen: r('screen'), aspect: getComputedStyle(document.getElementById('screen')).getPropertyValue('--video-aspect') };
+      })()`, undefined, { timeout: 10000 })
+    ).jsonValue()) as Record<string, DOMRect & string>;
     await page.screenshot({ path: join(SHOTS, 'viewer-playing-zh.png') });
-    const layout = (await page.evaluate(`(() => {
-      const r = (id) => document.getElementById(id).getBoundingClientRect();
-      return { video: r('video'), subtitles: r('si-subtitles'), transport: document.querySelector('.transport').getBoundingClientRect(), screen: r('screen'), aspect: getComputedStyle(document.getElementById('screen')).getPropertyValue('--video-aspect') };
-    })()`)) as Record<string, DOMRect & string>;
     assert.ok(Math.abs(Number(layout.aspect) - 16 / 9) < 0.01);
     assert.ok(Math.abs(layout.video.width / layout.video.height - 16 / 9) < 0.02, 'the picture keeps the video aspect');
-    assert.ok(layout.subtitles.top >= layout.video.top && layout.subtitles.bottom <= layout.video.bottom, 'subtitles inside the picture');
+    assert.ok(layout.subtitles.top >= layout.video.top && layout.subtitles.bottom <= layout.video.bottom, `subtitles inside the picture: ${JSON.stringify(layout)}`);
     assert.ok(layout.transport.bottom <= 720 && layout.transport.top >= layout.video.bottom - 1, 'transport row below the picture, in view');
 
     await page.evaluate(`controller = async (m) => m.command === 'pause'
