@@ -4,7 +4,7 @@
 // player leave in the viewer page's performance timeline. Between runs the
 // session is stopped and the replay cache emptied, so every run takes the
 // capture road.
-import { startClient, waitFor, type Client } from '../test/support/chromium-client';
+import { CLEAR_REPLAY_CACHE, startClient, waitFor, type Client } from '../test/support/chromium-client';
 import { percentile } from './stats';
 
 const RUNS = 5;
@@ -17,27 +17,6 @@ const STEPS = [
   ['first output byte', 'si-ready', 'si-output-byte'],
   ['first picture', 'si-output-byte', 'si-first-picture'],
 ] as const;
-const CLEAR_CACHE = `(async () => {
-  // Opening a database that does not exist would create it without its stores.
-  if (!(await indexedDB.databases()).some((d) => d.name === 'sonvera-si-private-playback')) return true;
-  return new Promise((resolve, reject) => {
-    const request = indexedDB.open('sonvera-si-private-playback');
-    request.onerror = () => reject(request.error);
-    request.onsuccess = () => {
-      const db = request.result;
-      try {
-        const transaction = db.transaction(['entries', 'chunks'], 'readwrite');
-        transaction.objectStore('entries').clear();
-        transaction.objectStore('chunks').clear();
-        transaction.oncomplete = () => { db.close(); resolve(true); };
-        transaction.onerror = () => { db.close(); reject(transaction.error); };
-      } catch (error) {
-        db.close();
-        reject(error);
-      }
-    };
-  });
-})()`;
 
 async function send(client: Client, message: Record<string, unknown>): Promise<Record<string, unknown>> {
   return (await client.panel().evaluate(`chrome.runtime.sendMessage(${JSON.stringify(message)})`)) as Record<string, unknown>;
@@ -67,7 +46,7 @@ async function once(client: Client): Promise<number[]> {
   await waitFor(() => client.env.standIn.control.sessions(IDENTIFIER).every((s) => s.state === 'stopped'), 'the session to stop', 15_000);
   // The controller's close has ended once the record is gone.
   await waitFor(async () => (await client.controller().evaluate("chrome.storage.session.get(['activeSI']).then((v) => !v.activeSI)")) as boolean, 'the record to go', 15_000);
-  await client.controller().evaluate(CLEAR_CACHE);
+  await client.controller().evaluate(CLEAR_REPLAY_CACHE);
   // The source video plays again, as a user's would before the next start.
   await client.page(registry.source).evaluate("document.querySelector('video').play()");
   return steps;

@@ -13,34 +13,13 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { ROOT, startClient, waitFor, type Client } from '../support/chromium-client';
+import { CLEAR_REPLAY_CACHE, ROOT, startClient, waitFor, type Client } from '../support/chromium-client';
 import { pageState } from '../support/source-agent';
 
 const IDENTIFIER = 'watch@sonvera.test';
 const PASSWORD = 'correct horse battery';
 const SHOTS = join(ROOT, '.cache', 'screenshots');
 const READ_RECORD = "chrome.storage.session.get(['activeSI']).then((values) => values.activeSI ?? null)";
-const CLEAR_CACHE = `(async () => {
-  // Opening a database that does not exist would create it without its stores.
-  if (!(await indexedDB.databases()).some((d) => d.name === 'sonvera-si-private-playback')) return true;
-  return new Promise((resolve, reject) => {
-    const request = indexedDB.open('sonvera-si-private-playback');
-    request.onerror = () => reject(request.error);
-    request.onsuccess = () => {
-      const db = request.result;
-      try {
-        const transaction = db.transaction(['entries', 'chunks'], 'readwrite');
-        transaction.objectStore('entries').clear();
-        transaction.objectStore('chunks').clear();
-        transaction.oncomplete = () => { db.close(); resolve(true); };
-        transaction.onerror = () => { db.close(); reject(transaction.error); };
-      } catch (error) {
-        db.close();
-        reject(error);
-      }
-    };
-  });
-})()`;
 
 interface Record_ {
   id: string;
@@ -104,7 +83,7 @@ describe('dubbing session in the viewer', { timeout: 300_000 }, () => {
    * capture road.
    */
   async function playSource(): Promise<void> {
-    await run(client.controller(), CLEAR_CACHE);
+    await run(client.controller(), CLEAR_REPLAY_CACHE);
     // From the start of the 10 s clip, so a source problem arrives well before its end (where the viewer pauses instead).
     await run(sourcePage(), "(() => { const v = document.querySelector('video'); v.currentTime = 0; return v.play(); })()");
   }

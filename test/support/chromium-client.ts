@@ -149,3 +149,26 @@ export async function waitForPromise<T>(promise: Promise<T>, timeoutMs: number, 
     clearTimeout(timer);
   }
 }
+
+/** Page script for a page of the local origin: empties the replay cache's entries and pieces, keeping its keys. */
+export const CLEAR_REPLAY_CACHE = `(async () => {
+  // Opening a database that does not exist would create it without its stores.
+  if (!(await indexedDB.databases()).some((d) => d.name === 'sonvera-si-private-playback')) return true;
+  return new Promise((resolve, reject) => {
+    const request = indexedDB.open('sonvera-si-private-playback');
+    request.onerror = () => reject(request.error);
+    request.onsuccess = () => {
+      const db = request.result;
+      try {
+        const transaction = db.transaction(['entries', 'chunks'], 'readwrite');
+        transaction.objectStore('entries').clear();
+        transaction.objectStore('chunks').clear();
+        transaction.oncomplete = () => { db.close(); resolve(true); };
+        transaction.onerror = () => { db.close(); reject(transaction.error); };
+      } catch (error) {
+        db.close();
+        reject(error);
+      }
+    };
+  });
+})()`;

@@ -2,6 +2,8 @@
 // request sizes, bitrate, frame rate), its luminance figure, and the viewer's
 // position and time-label rules: pure, so they are tested on their own.
 
+import type { Rect, Size } from '../../common/geometry';
+
 export const CROP_INVALID = '无法确定视频区域，已停止网页采集。';
 
 /** The rectangle may overshoot the view by this fraction. */
@@ -21,17 +23,6 @@ export interface FractionRect {
   height: number;
 }
 
-export interface PixelRect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
-export interface Size {
-  width: number;
-  height: number;
-}
 
 /** The parts of the source page agent's geometry record used here. */
 export interface CaptureGeometry {
@@ -44,7 +35,7 @@ export interface CaptureGeometry {
 }
 
 /** The rectangle in whole pixels of a frame of width × height; fails when it is missing or out of bounds. */
-export function siCropRect(rect: FractionRect | null | undefined, width: number, height: number): PixelRect {
+export function siCropRect(rect: FractionRect | null | undefined, width: number, height: number): Rect {
   if (!rect || typeof rect !== 'object') throw new Error(CROP_INVALID);
   const { x, y, width: w, height: h } = rect;
   if (![x, y, w, h, width, height].every((n) => typeof n === 'number' && Number.isFinite(n))) throw new Error(CROP_INVALID);

@@ -2,17 +2,9 @@
 // the operating system. The host logic talks only to this; the Electron
 // adapter, the in-memory fake and the Chromium engine implement it.
 
-export interface Rect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
+import type { Rect, Size } from '../../common/geometry';
 
-export interface Size {
-  width: number;
-  height: number;
-}
+export type { Rect, Size };
 
 /** Something that can be prevented, like a close or quit request. */
 export interface Preventable {

@@ -26,7 +26,7 @@ const stream = insertSubtitles(clipFlv(), subtitleScript(10));
 
 function inspect(args: string[]): Promise<{ code: number; lines: Record<string, any>[] }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'tools/inspect.ts'), ...args], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, SONVERA_DEV_CONFIG: '' } });
+    const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'tools/stream-report.ts'), ...args], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, SONVERA_DEV_CONFIG: '' } });
     let out = '';
     child.stdout.on('data', (d: Buffer) => (out += d.toString()));
     child.on('error', reject);
