@@ -533,6 +533,49 @@ describe('start-up and shutdown', () => {
     assert.equal(h.engine.app.quitRequests, 2);
   });
 
+  describe('the quit does not give up on a refused stop', () => {
+    const REFUSED = { ok: false, error: '正在接入或调整视频，请稍候。' };
+    const setRecord = (h: FakeHost, id: string) => h.controller.call('storage:set', { area: 'session', values: { activeSI: { id } } });
+    // [name, the controller's answer to stop number n (it may change the record first), the sessions stopped, ms from the first stop to the last]
+    const cases: [string, (h: FakeHost, n: number, session: unknown) => Promise<unknown>, string[], number][] = [
+      [
+        'a stop refused while a seek finishes is asked again, for the session id the seek left',
+        async (h, n) => (n === 1 ? (await setRecord(h, 's2'), REFUSED) : (await h.controller.call('storage:remove', { area: 'session', keys: 'activeSI' }), { ok: true })),
+        ['s1', 's2'],
+        1000,
+      ],
+      [
+        'a session a running start created after the first was stopped is stopped too',
+        async (h, n) => (n === 1 ? (await setRecord(h, 's3'), { ok: true }) : { ok: true }),
+        ['s1', 's3'],
+        0,
+      ],
+      ['a controller that never stops is asked five times, one second apart, then the quit goes on', async () => REFUSED, ['s1', 's1', 's1', 's1', 's1'], 4000],
+    ];
+    for (const [name, answer, stopped, span] of cases) {
+      test(name, async () => {
+        const h = await boot();
+        const viewer = await openViewer(h);
+        viewer.answerMessages(() => ({ ok: true }));
+        const stops: [unknown, number][] = [];
+        h.controller.answerMessages((m) => {
+          if (m.command !== 'stop') return undefined;
+          stops.push([m.session, h.clock.now()]);
+          return answer(h, stops.length, m.session);
+        });
+        await setRecord(h, 's1');
+        h.engine.app.quit();
+        for (let step = 0; step < 100 && h.engine.app.exitCode === undefined; step++) {
+          await settle();
+          h.clock.advance(100);
+        }
+        assert.deepEqual(stops.map(([session]) => session), stopped);
+        assert.equal(stops.at(-1)![1] - stops[0][1], span);
+        assert.equal(h.engine.app.quitRequests, 2, 'the sequence ended by itself, before the forced exit');
+      });
+    }
+  });
+
   test('a view the host has closed is gone for the host while the engine still tears it down', async () => {
     const h = await boot();
     await openSource(h);

@@ -131,6 +131,47 @@ describe('replacing the previous session', () => {
     assert.deepEqual(area.get('activeSI'), RECORD);
   });
 
+  // [name, the viewer's answer to its retirement, ms until it answers, the start goes on]
+  const unclosable: [string, unknown, number, boolean][] = [
+    ['a viewer that confirmed its retirement but cannot be closed no longer blocks: its session is stopped and the start goes on', { ok: true }, 0, true],
+    ['a viewer whose release failed and that cannot be closed blocks the start', { ok: false }, 0, false],
+    ['a viewer that confirms its retirement only after 5000 ms and cannot be closed blocks the start', { ok: true }, RETIRE_TIMEOUT_MS + 100, false],
+  ];
+  for (const [name, answer, answersAfter, goesOn] of unclosable) {
+    test(name, async () => {
+      const { ctx, clock, calls, area } = fake({
+        chrome: {
+          tabs: { remove: async () => { throw new Error('busy'); } },
+          runtime: {
+            sendMessage: (message: { action: string }) => {
+              calls.push(message.action);
+              return new Promise((resolve) => clock.setTimeout(() => resolve(answer), answersAfter));
+            },
+          },
+        },
+      });
+      area.set('activeSI', RECORD);
+      const replaced = drive(clock, replacePrevious(ctx, RECORD, 'tok'), 100);
+      if (goesOn) {
+        await replaced;
+        assert.deepEqual(calls, ['pause@0', 'si-viewer-retire', 'POST /si-api/api/sessions/session-1/stop', 'release@0']);
+        assert.equal(area.has('activeSI'), false);
+      } else {
+        await assert.rejects(replaced, { message: VIEWER_OPEN });
+        assert.deepEqual(calls, ['pause@0', 'si-viewer-retire', 'release@0']);
+        assert.deepEqual(area.get('activeSI'), RECORD);
+      }
+    });
+  }
+
+  test('open views that cannot be listed fail the replacement before anything is touched', async () => {
+    const { ctx, calls, area } = fake({ chrome: { runtime: { getContexts: async () => { throw new Error('客户端后台尚未就绪。'); } } } });
+    area.set('activeSI', RECORD);
+    await assert.rejects(replacePrevious(ctx, RECORD, 'tok'), { message: '客户端后台尚未就绪。' });
+    assert.deepEqual(calls, [], 'the viewer may still play the session: it is neither retired nor stopped');
+    assert.deepEqual(area.get('activeSI'), RECORD);
+  });
+
   test('a viewer found by its session query when its tab id is not known; the other token stops the session', async () => {
     const tokens: string[] = [];
     const { ctx, calls } = fake();

@@ -1,6 +1,7 @@
 // The controller's exclusive section: one session operation at a time. Session
-// operations are serialised by refusal, not by queueing; only a close waits for
-// the running operation and then takes the section, so a close is never refused.
+// operations are serialised by refusal, not by queueing; only a close (and a
+// stop, up to its own limit) waits for the running operation and then takes
+// the section, so a close is never refused.
 
 export const OPERATION_RUNNING = '正在接入或调整视频，请稍候。';
 
@@ -15,6 +16,14 @@ export class ExclusiveSection {
   exclusive<T>(operation: () => Promise<T>): Promise<T> {
     if (this.pendingOperation) return Promise.reject(new Error(OPERATION_RUNNING));
     return this.enter(operation);
+  }
+
+  /** Settles with the running operation, whatever its outcome; at once when none runs. */
+  settled(): Promise<void> {
+    return (this.pendingOperation ?? Promise.resolve()).then(
+      () => undefined,
+      () => undefined,
+    );
   }
 
   /** Waits for whatever runs (ignoring its outcome), then runs `operation` inside the section. */

@@ -59,12 +59,17 @@ export async function control(ctx: SessionContext, message: ControlMessage): Pro
       if (record.duration > 0) await ctx.source.control(record, 'seek', record.position);
       return (await ctx.source.control(record, 'play')) as ControlReply;
     case 'stop':
-      await endSession(ctx, record, () => stopCloud(ctx, record));
-      return { ok: true };
+      return stopSession(ctx, record);
     default:
       if (typeof command !== 'string' || !PLAYBACK_COMMANDS.includes(command)) throw new Error(COMMAND_INVALID);
       return playback(ctx, record, command as PlaybackCommand, message.position);
   }
+}
+
+/** "stop": the session is stopped and the source released; a failed stop keeps the record for a later stop, close or start. */
+export async function stopSession(ctx: SessionContext, record: SessionRecord): Promise<ControlReply> {
+  await endSession(ctx, record, () => stopCloud(ctx, record));
+  return { ok: true };
 }
 
 async function playback(ctx: SessionContext, record: SessionRecord, command: PlaybackCommand, position: unknown): Promise<ControlReply> {

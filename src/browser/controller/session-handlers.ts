@@ -1,13 +1,21 @@
 // The controller's session actions: "start" and "control" as runtime
 // messages, and the close listeners. Every session operation runs in the one
 // exclusive section, except the capture's geometry query, which only reads.
+import type { Clock } from '../../common/clock';
 import type { ExtensionRuntime, RuntimeMessage } from '../runtime/runtime-shim';
 import type { Handler } from './router';
-import { ExclusiveSection } from './exclusive';
+import { ExclusiveSection, OPERATION_RUNNING } from './exclusive';
 import type { SessionContext } from './session-context';
-import { closeState, control, geometry, type ControlMessage } from './session-control';
+import { closeState, control, geometry, SESSION_EXPIRED, stopSession, type ControlMessage, type ControlReply } from './session-control';
 import { failureCode } from './session-rules';
 import { requireConsent, start, type StartMessage } from './session-start';
+
+/**
+ * How long a "stop" waits for the operation that runs when it arrives. Far
+ * beyond the 75 s the viewer allows a command, so a stop is refused only
+ * when an operation hangs.
+ */
+export const STOP_WAIT_MS = 120000;
 
 export interface SessionHandlers {
   section: ExclusiveSection;
@@ -19,6 +27,42 @@ const message = (error: unknown) => (error instanceof Error ? error.message : St
 /** `tokenFor` gives the access token a new session keeps for its whole life. */
 export function sessionHandlers(ctx: SessionContext, tokenFor: () => Promise<string>): SessionHandlers {
   const section = new ExclusiveSection();
+  /** The session named by the control command in the section: a stop that waits for it follows the record it leaves. */
+  let commandSession: unknown;
+  const runControl = (command: ControlMessage) =>
+    section.exclusive(async () => {
+      commandSession = command.session;
+      try {
+        return await control(ctx, command);
+      } finally {
+        commandSession = undefined;
+      }
+    });
+
+  /**
+   * A "stop" that arrives while an operation runs waits for it, then stops
+   * what it left: the named session, or the record that replaced it for the
+   * same viewer. A seek or resume gives the session a new id, which a viewer
+   * that gave up waiting for the command never learnt.
+   */
+  async function stopAfterRunning(command: ControlMessage): Promise<ControlReply> {
+    const named = command.session;
+    const deadline = ctx.clock.now() + STOP_WAIT_MS;
+    const following = typeof named === 'string' && commandSession === named;
+    const before = await ctx.store.read();
+    if (typeof named !== 'string' || (before?.id !== named && !following)) throw new Error(SESSION_EXPIRED);
+    const viewerTabId = before?.viewerTabId;
+    while (section.busy) {
+      if (!(await settledWithin(section, deadline - ctx.clock.now(), ctx.clock))) throw new Error(OPERATION_RUNNING);
+    }
+    return section.exclusive(async () => {
+      const left = await ctx.store.read();
+      const same = left !== undefined && (left.id === named || (viewerTabId !== undefined && left.viewerTabId === viewerTabId));
+      if (!same) throw new Error(SESSION_EXPIRED);
+      return stopSession(ctx, left);
+    });
+  }
+
   const startHandler: Handler = (received) =>
     section
       .exclusive(async () => {
@@ -30,7 +74,8 @@ export function sessionHandlers(ctx: SessionContext, tokenFor: () => Promise<str
       .catch((error: unknown) => ({ ok: false, error: message(error) }));
   const controlHandler: Handler = (received: RuntimeMessage) => {
     const command = received as ControlMessage;
-    const work = command.command === 'geometry' ? geometry(ctx, command) : section.exclusive(() => control(ctx, command));
+    const work =
+      command.command === 'geometry' ? geometry(ctx, command) : command.command === 'stop' && section.busy ? stopAfterRunning(command) : runControl(command);
     return work.catch((error: unknown) => {
       const code = failureCode(error);
       return code === undefined ? { ok: false, error: message(error) } : { ok: false, error: message(error), code };
@@ -46,4 +91,16 @@ export function watchCloses(ctx: SessionContext, section: ExclusiveSection, even
   };
   events.tabs.onRemoved.addListener((id) => close((record) => record.tabId === id || record.viewerTabId === id));
   events.windows.onRemoved.addListener((id) => close((record) => record.windowId === id));
+}
+
+/** True once the running operation has settled, false when `ms` pass first. */
+function settledWithin(section: ExclusiveSection, ms: number, clock: Clock): Promise<boolean> {
+  if (ms <= 0) return Promise.resolve(false);
+  return new Promise((resolve) => {
+    const timer = clock.setTimeout(() => resolve(false), ms);
+    void section.settled().then(() => {
+      timer.cancel();
+      resolve(true);
+    });
+  });
 }

@@ -132,7 +132,8 @@ function emptyReport(): Omit<LocatedFrame, 'frameId' | 'documentId'> {
  * Connects the bound source: a cache playback when the cache holds the
  * position (unless `skipReplay`), else a cloud session fed by capture. Stores
  * and returns the new record. A session created here is stopped again when a
- * later step fails.
+ * later step fails; when that stop fails too, its record is stored, so the
+ * next start, stop or close stops it.
  */
 export async function connectSession(ctx: SessionContext, record: SessionRecord, options: { skipReplay?: boolean } = {}): Promise<SessionRecord> {
   const { source } = ctx;
@@ -177,26 +178,31 @@ export async function connectSession(ctx: SessionContext, record: SessionRecord,
   });
   const created = await createWithRetries(() => ctx.api.request(serviceCalls.sessionCreate, record.token, body), ctx.clock);
   if (typeof created.id !== 'string' || created.id === '') throw new Error(UNEXPECTED_ANSWER);
-  const id = created.id;
+  const session: SessionRecord = {
+    ...base,
+    id: created.id,
+    mode: 'capture',
+    streamId: null,
+    videoIdentity: report.identity,
+    cacheEntry: null,
+    cacheExpiresAt: cacheExpiresAt(created, ctx.clock.now()),
+    position: finiteNumber(focus.position) ?? 0,
+    geometry: focus as Geometry,
+    duration: positive(focus.duration) ?? positive(report.duration) ?? 0,
+    paused: false,
+  };
   try {
-    const streamId = await ctx.chrome.tabCapture.getMediaStreamId({ targetTabId: record.tabId });
-    const connected: SessionRecord = {
-      ...base,
-      id,
-      mode: 'capture',
-      streamId,
-      videoIdentity: report.identity,
-      cacheEntry: null,
-      cacheExpiresAt: cacheExpiresAt(created, ctx.clock.now()),
-      position: finiteNumber(focus.position) ?? 0,
-      geometry: focus as Geometry,
-      duration: positive(focus.duration) ?? positive(report.duration) ?? 0,
-      paused: false,
-    };
+    const connected: SessionRecord = { ...session, streamId: await ctx.chrome.tabCapture.getMediaStreamId({ targetTabId: record.tabId }) };
     await ctx.store.write(connected);
     return connected;
   } catch (failure) {
-    await stopCloud(ctx, { ...record, id, mode: 'capture' }).catch(() => undefined);
+    try {
+      await stopCloud(ctx, session);
+    } catch {
+      // The service may still run it: without a record nothing would ever
+      // stop it, and the next creation would only meet the conflict.
+      await ignore(ctx.store.write(session));
+    }
     throw failure;
   }
 }
@@ -242,26 +248,36 @@ export async function stopCloud(ctx: SessionContext, record: Pick<SessionRecord,
 /**
  * Retires the previous session before a new one starts: its viewer is told to
  * release and is closed, the cloud session stopped, the source released and
- * the record removed. A failure to close the viewer or to stop leaves the
- * record in place.
+ * the record removed. A viewer that did not confirm its retirement and
+ * cannot be closed, or a failed stop, leaves the record in place.
  */
 export async function replacePrevious(ctx: SessionContext, record: SessionRecord, token: string): Promise<void> {
   const viewerAddress = `${ctx.chrome.runtime.getURL(VIEWER_PAGE)}?`;
-  const contexts = await ctx.chrome.runtime.getContexts({}).catch(() => []);
+  // Not knowing the open views is not knowing that no viewer still plays the session.
+  const contexts = await ctx.chrome.runtime.getContexts({});
   const viewer = contexts.find(({ tabId, documentUrl }) => {
     if (typeof documentUrl !== 'string' || !documentUrl.startsWith(viewerAddress)) return false;
     return tabId === record.viewerTabId || new URLSearchParams(documentUrl.slice(viewerAddress.length)).get('session') === record.id;
   });
   await endSession(ctx, record, async () => {
     if (viewer && viewer.tabId >= 0) {
-      await Promise.race([ignore(ctx.chrome.runtime.sendMessage({ action: 'si-viewer-retire', session: record.id })), delay(ctx.clock, RETIRE_TIMEOUT_MS)]);
+      const retired = await Promise.race([
+        ctx.chrome.runtime.sendMessage({ action: 'si-viewer-retire', session: record.id }).then(
+          (reply) => (reply as { ok?: unknown } | undefined)?.ok === true,
+          () => false,
+        ),
+        delay(ctx.clock, RETIRE_TIMEOUT_MS).then(() => false),
+      ]);
       try {
         await ctx.chrome.tabs.remove(viewer.tabId);
       } catch {
-        const stillOpen = await ctx.chrome.tabs.get(viewer.tabId).then(
-          () => true,
-          () => false,
-        );
+        // A retired viewer has released everything and can never continue, so only a live one blocks the start.
+        const stillOpen =
+          !retired &&
+          (await ctx.chrome.tabs.get(viewer.tabId).then(
+            () => true,
+            () => false,
+          ));
         if (stillOpen) throw new Error(VIEWER_OPEN);
       }
     }

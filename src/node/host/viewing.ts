@@ -29,7 +29,7 @@ export function sessionViewer(host: Host, session: SessionRecord): WindowRecord 
   );
 }
 
-function isOk(reply: unknown): boolean {
+export function isOk(reply: unknown): boolean {
   return !!reply && typeof reply === 'object' && (reply as { ok?: unknown }).ok === true;
 }
 
