@@ -77,7 +77,8 @@ declare const chrome: import('../../src/browser/runtime/runtime-shim').Extension
 
 let browser: Browser;
 let context: BrowserContext;
-let serviceRoute: (request: Request) => { status: number; body: string; headers?: Record<string, string> };
+type ServiceAnswer = { status: number; body: string; headers?: Record<string, string> };
+let serviceRoute: (request: Request) => ServiceAnswer | Promise<ServiceAnswer>;
 const serviceRequests: { method: string; path: string; headers: Record<string, string>; body: string | null }[] = [];
 
 before(async () => {
@@ -107,7 +108,7 @@ before(async () => {
     const cors = { 'Access-Control-Allow-Origin': APP, 'Access-Control-Allow-Headers': 'authorization, content-type', 'Access-Control-Allow-Methods': 'GET, POST' };
     if (request.method() === 'OPTIONS') return route.fulfill({ status: 204, headers: cors });
     serviceRequests.push({ method: request.method(), path: new URL(request.url()).pathname, headers: await request.allHeaders(), body: request.postData() });
-    const answer = serviceRoute(request);
+    const answer = await serviceRoute(request);
     return route.fulfill({ status: answer.status, body: answer.body, headers: { ...cors, 'Content-Type': 'application/json', ...answer.headers } });
   });
 });
@@ -188,6 +189,38 @@ describe('controller message router', () => {
     assert.equal(serviceRequests.length, 0);
     const calls = await page.evaluate(() => __fake.calls.map((call) => call.name));
     assert.deepEqual(calls, ['storage:get', 'storage:get'], 'only the session record was read');
+    await page.close();
+  });
+
+  it('a "stop" that arrives while a start runs waits for it, then stops the session the start left in place', async () => {
+    const page = await openController();
+    const record = {
+      id: 'si-1', mode: 'capture', tabId: 3, token: 'access-A', settings: { source: 'en', target: 'zh', delay: 12, paired_subtitles: true }, cacheOwner: 'acct-1',
+      sourceFrameId: 0, sourcePage: 'https://videos.sonvera.test/one-video.html', wechatVideoId: null, videoIdentity: 'identity', sourceNeedsAttention: false,
+      streamId: null, cacheEntry: null, position: 3, duration: 10, geometry: {}, paused: false, windowId: 100012, viewerTabId: 12,
+    };
+    await page.evaluate((value) => chrome.storage.session.set({ activeSI: value }), record);
+    let answerHealth!: (answer: ServiceAnswer) => void;
+    serviceRoute = (request) => {
+      const path = new URL(request.url()).pathname;
+      if (path === '/si-api/health') return new Promise((resolve) => (answerHealth = resolve));
+      return { status: 200, body: JSON.stringify({ pending_cleanup: false }) };
+    };
+    await page.evaluate(() => __fake.deliver('start-1', { action: 'start', tabId: 3, consent: true, source: 'en', target: 'zh' }));
+    for (let round = 0; round < 100 && !answerHealth; round++) await settle(page);
+    assert.ok(answerHealth, 'the start asked for the health check');
+    await page.evaluate(() => __fake.deliver('stop-1', { action: 'control', command: 'stop', session: 'si-1' }));
+    await settle(page);
+    assert.deepEqual(await page.evaluate(() => __fake.replies), [], 'the stop is not refused while the start runs');
+    answerHealth({ status: 200, body: JSON.stringify({ paired_subtitles_supported: false, si_cache_supported: true }) });
+    await page.waitForFunction(() => __fake.replies.length === 2);
+    const replies = await page.evaluate(() => __fake.replies);
+    assert.deepEqual(replies, [
+      { id: 'start-1', value: { ok: false, error: '服务端尚未支持成对双语字幕，请更新服务端后重试。' } },
+      { id: 'stop-1', value: { ok: true } },
+    ]);
+    assert.deepEqual(serviceRequests.map((r) => `${r.method} ${r.path}`), ['GET /si-api/health', 'POST /si-api/api/sessions/si-1/stop']);
+    assert.deepEqual(await page.evaluate(() => chrome.storage.session.get(['activeSI'])), {});
     await page.close();
   });
 

@@ -4,7 +4,9 @@
 // grant refused after the session was created, the probe rounds of source
 // recovery, the order of the WeChat recovery candidates, the playback commands
 // whose source or stop fails, a start that fails after creating its session,
-// the routing of the controller's runtime messages and the close listeners.
+// a created session whose stop fails too, a stop that arrives while another
+// operation runs, the routing of the controller's runtime messages and the
+// close listeners.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { ManualClock } from '../../src/common/clock';
@@ -12,8 +14,8 @@ import type { ServiceCall } from '../../src/common/service-api';
 import { createRouter } from '../../src/browser/controller/router';
 import type { SessionContext, SourceOps } from '../../src/browser/controller/session-context';
 import { ExclusiveSection } from '../../src/browser/controller/exclusive';
-import { sessionHandlers, watchCloses } from '../../src/browser/controller/session-handlers';
-import { control, rebindSISource, recoverWeChatSource } from '../../src/browser/controller/session-control';
+import { sessionHandlers, STOP_WAIT_MS, watchCloses } from '../../src/browser/controller/session-handlers';
+import { closeState, control, rebindSISource, recoverWeChatSource } from '../../src/browser/controller/session-control';
 import { RecordStore, type SessionRecord } from '../../src/browser/controller/session-record';
 import { CodedError } from '../../src/browser/controller/session-rules';
 import { connectSession, replacePrevious, RETIRE_TIMEOUT_MS, start, VIEWER_OPEN } from '../../src/browser/controller/session-start';
@@ -195,6 +197,59 @@ describe('connecting', () => {
     await assert.rejects(connectSession(ctx, { ...RECORD, paused: false }), { message: '采集目标无效。' });
     assert.deepEqual(calls.filter((c) => c.startsWith('POST')), ['POST /si-api/api/sessions', 'POST /si-api/api/sessions/created/stop']);
     assert.equal(area.has('activeSI'), false, 'nothing stored');
+  });
+
+  describe('a created session whose stop fails too', () => {
+    /** The service creates "created-1", "created-2"…; the first stop of "created-1" fails as a lost connection would. */
+    function orphaning() {
+      let creations = 0;
+      let stopsOfFirst = 0;
+      const f = fake({
+        service: (call) => {
+          if (call.path === '/si-api/api/me') return { account: { id: 'owner' } };
+          if (call.path === '/si-api/api/sessions') return { id: `created-${++creations}`, cache_expires_at: 100, server_time: 10 };
+          if (call.path === '/si-api/api/sessions/created-1/stop' && ++stopsOfFirst === 1) throw new Error('后台连接中断，请检查网络后重试。');
+          return { pending_cleanup: false };
+        },
+        source: { locate: async () => [{ identity: 'identity', position: 3, duration: 10, playing: true, hasSource: true, area: 1, frameId: 0, documentId: '1:0' }] },
+        chrome: { windows: { create: async () => ({ id: 300, tabs: [{ id: 30, windowId: 300, url: 'sonvera://app/viewer.html', title: '' }] }) } },
+      });
+      let grants = 0;
+      f.ctx.chrome.tabCapture.getMediaStreamId = async () => {
+        if (++grants === 1) throw new Error('采集目标无效。');
+        return 'sonvera-capture:grant';
+      };
+      return f;
+    }
+    const START = { tabId: 7, consent: true, source: 'en', target: 'zh', token: 'tok' };
+
+    test('a start whose capture grant is refused keeps the record of the session it could not stop', async () => {
+      const { ctx, calls, area } = orphaning();
+      await assert.rejects(start(ctx, START), { message: '采集目标无效。' });
+      assert.deepEqual(calls.filter((c) => c.startsWith('POST')), ['POST /si-api/api/sessions', 'POST /si-api/api/sessions/created-1/stop']);
+      const kept = area.get('activeSI') as SessionRecord;
+      assert.deepEqual([kept?.id, kept?.mode, kept?.streamId, kept?.paused, kept?.tabId], ['created-1', 'capture', null, false, 7]);
+      assert.equal(calls.at(-1), 'release@0');
+    });
+
+    // [what comes next, how it runs, the record left afterwards]
+    const next: [string, (f: Fake) => Promise<unknown>, string | undefined][] = [
+      ['the next start stops it before it creates its own', (f) => start(f.ctx, START), 'created-2'],
+      ['closing the source view stops it', (f) => closeState(f.ctx, (record) => record.tabId === 7), undefined],
+      ['a stop naming it stops it', (f) => control(f.ctx, { command: 'stop', session: 'created-1' }), undefined],
+    ];
+    for (const [name, then, left] of next) {
+      test(`${name}`, async () => {
+        const f = orphaning();
+        await assert.rejects(start(f.ctx, START));
+        f.calls.splice(0);
+        await then(f);
+        const posts = f.calls.filter((c) => c.startsWith('POST'));
+        assert.equal(posts[0], 'POST /si-api/api/sessions/created-1/stop');
+        assert.deepEqual(posts.slice(1), left ? ['POST /si-api/api/sessions'] : []);
+        assert.equal((f.area.get('activeSI') as SessionRecord | undefined)?.id, left);
+      });
+    }
   });
 
   test('another video in the bound frame needs a new consent', async () => {
@@ -461,18 +516,122 @@ describe('a start that fails once the session exists', () => {
   }
 });
 
-describe('runtime messages of the controller', () => {
-  /** The router over the session actions; `ask` gives the reply, or 'unanswered' when the router leaves the message. */
-  function controller(f: Fake, tokens: string[]) {
-    const { section, handlers } = sessionHandlers(f.ctx, async () => (tokens.push('asked'), 'tok'));
-    const router = createRouter(new Map(handlers), () => 'own-id');
-    const ask = (message: Record<string, unknown>, sender = 'own-id') =>
-      new Promise<unknown>((resolve) => {
-        if (router(message as never, { id: sender }, resolve) !== true) resolve('unanswered');
+/** The router over the session actions; `ask` gives the reply, or 'unanswered' when the router leaves the message. */
+function controller(f: Fake, tokens: string[] = []) {
+  const { section, handlers } = sessionHandlers(f.ctx, async () => (tokens.push('asked'), 'tok'));
+  const router = createRouter(new Map(handlers), () => 'own-id');
+  const ask = (message: Record<string, unknown>, sender = 'own-id') =>
+    new Promise<unknown>((resolve) => {
+      if (router(message as never, { id: sender }, resolve) !== true) resolve('unanswered');
+    });
+  return { section, ask };
+}
+
+/** Holds the `nth` call named `label` (a service call "POST /path", a page agent action "pause@0", or "health") until released. */
+function holding(f: Fake, label: string, nth = 1) {
+  let seen = 0;
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  let reached!: () => void;
+  const held = new Promise<void>((resolve) => (reached = resolve));
+  const hold = async (call: string) => {
+    if (call !== label || ++seen !== nth) return;
+    reached();
+    await gate;
+  };
+  const { api, source } = f.ctx;
+  const [request, agent, health] = [api.request, source.control, api.checkHealth];
+  api.request = async (call, token, body) => (await hold(`${call.method} ${call.path}`), request(call, token, body));
+  source.control = async (record, action, value) => (await hold(`${action}@${record.sourceFrameId ?? 0}`), agent(record, action, value));
+  api.checkHealth = async () => (await hold('health'), health());
+  return { held, release };
+}
+
+describe('a stop while another operation runs', () => {
+  const PLAYING: SessionRecord = { ...RECORD, paused: false };
+  const located = { identity: 'identity', position: 3, duration: 10, playing: true, hasSource: true, area: 1, frameId: 0, documentId: '1:0' };
+  const cases: {
+    name: string;
+    record: SessionRecord;
+    operation: Record<string, unknown>;
+    hold: [string, number];
+    /** The record's id when the stop arrives. */
+    arrivesAt: string;
+    /** The first stop of "created" fails, as a lost connection would. */
+    createdStopFails?: boolean;
+    grantRefused?: boolean;
+    operationReply: unknown;
+    stopReply: unknown;
+    posts: string[];
+    left: string | undefined;
+  }[] = [
+    {
+      name: 'a seek still creating its new session: the stop waits and stops the session the seek created',
+      record: PLAYING, operation: { action: 'control', command: 'seek', position: 6, session: 'session-1' }, hold: ['POST /si-api/api/sessions', 1], arrivesAt: 'session-1',
+      operationReply: 'connected', stopReply: { ok: true },
+      posts: ['POST /si-api/api/sessions/session-1/stop', 'POST /si-api/api/sessions', 'POST /si-api/api/sessions/created/stop'], left: undefined,
+    },
+    {
+      name: 'a resume that failed after creating a session it could not stop: the stop follows the record it left',
+      record: RECORD, operation: { action: 'control', command: 'resume', session: 'session-1' }, hold: ['pause@0', 4], arrivesAt: 'created', createdStopFails: true, grantRefused: true,
+      operationReply: { ok: false, error: '采集目标无效。' }, stopReply: { ok: true },
+      posts: ['POST /si-api/api/sessions', 'POST /si-api/api/sessions/created/stop', 'POST /si-api/api/sessions/created/stop'], left: undefined,
+    },
+    {
+      name: 'a start that replaces the session: the stop of the replaced viewer leaves the new session alone',
+      record: PLAYING, operation: { action: 'start', tabId: 7, consent: true, source: 'en', target: 'zh' }, hold: ['health', 1], arrivesAt: 'session-1',
+      operationReply: { ok: true }, stopReply: { ok: false, error: '测试会话已经失效。' },
+      posts: ['POST /si-api/api/sessions/session-1/stop', 'POST /si-api/api/sessions'], left: 'created',
+    },
+  ];
+  for (const { name, record, operation, hold, arrivesAt, createdStopFails, grantRefused, operationReply, stopReply, posts, left } of cases) {
+    test(name, async () => {
+      let createdStops = 0;
+      const f = fake({
+        service: (call) => {
+          if (call.path === '/si-api/api/me') return { account: { id: 'owner' } };
+          if (call.path === '/si-api/api/sessions') return { id: 'created', cache_expires_at: 100, server_time: 10 };
+          if (call.path === '/si-api/api/sessions/created/stop' && createdStopFails && ++createdStops === 1) throw new Error('后台连接中断，请检查网络后重试。');
+          return { pending_cleanup: false };
+        },
+        source: { locate: async () => [located] },
+        chrome: {
+          windows: { create: async () => ({ id: 300, tabs: [{ id: 30, windowId: 300, url: 'sonvera://app/viewer.html', title: '' }] }) },
+          tabCapture: { getMediaStreamId: async () => { if (grantRefused) throw new Error('采集目标无效。'); return 'sonvera-capture:grant'; } },
+        },
       });
-    return { section, ask };
+      f.area.set('activeSI', record);
+      const { ask } = controller(f);
+      const { held, release } = holding(f, ...hold);
+      const running = ask(operation);
+      await held;
+      assert.equal((f.area.get('activeSI') as SessionRecord).id, arrivesAt);
+      const stopped = ask({ action: 'control', command: 'stop', session: 'session-1' });
+      await settle();
+      release();
+      const reply = (await running) as { ok: boolean; state?: SessionRecord };
+      if (operationReply === 'connected') assert.deepEqual([reply.ok, reply.state?.id], [true, 'created']);
+      else assert.deepEqual(reply, operationReply);
+      assert.deepEqual(await stopped, stopReply);
+      assert.deepEqual(f.calls.filter((c) => c.startsWith('POST')), posts);
+      assert.equal((f.area.get('activeSI') as SessionRecord | undefined)?.id, left);
+    });
   }
 
+  test('an operation that hangs refuses the stop after 120 s; a stop of an unrelated session is refused at once', async () => {
+    const f = fake();
+    f.area.set('activeSI', PLAYING);
+    const { section, ask } = controller(f);
+    section.exclusive(() => new Promise(() => undefined)).catch(() => undefined);
+    assert.deepEqual(await ask({ action: 'control', command: 'stop', session: 'session-0' }), { ok: false, error: '测试会话已经失效。' });
+    const begun = f.clock.now();
+    const refused = await drive(f.clock, ask({ action: 'control', command: 'stop', session: 'session-1' }), 1000);
+    assert.deepEqual([refused, f.clock.now() - begun], [{ ok: false, error: '正在接入或调整视频，请稍候。' }, STOP_WAIT_MS]);
+    assert.deepEqual(f.calls, [], 'nothing was stopped');
+  });
+});
+
+describe('runtime messages of the controller', () => {
   test('messages of another sender or action are not answered at all', async () => {
     const f = fake();
     f.area.set('activeSI', RECORD);

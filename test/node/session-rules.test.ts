@@ -182,6 +182,20 @@ describe('exclusive section', () => {
     assert.equal(await section.exclusive(async () => 'third'), 'third');
   });
 
+  test('settled follows the running operation whatever its outcome, and is at once settled when none runs', async () => {
+    const section = new ExclusiveSection();
+    const order: string[] = [];
+    await section.settled().then(() => order.push('idle'));
+    let fail!: (error: Error) => void;
+    section.exclusive(() => new Promise<void>((_resolve, reject) => (fail = reject))).catch(() => order.push('failed'));
+    const settled = section.settled().then(() => order.push('settled'));
+    await settle();
+    assert.deepEqual(order, ['idle']);
+    fail(new Error('broken'));
+    await settled;
+    assert.deepEqual(order, ['idle', 'failed', 'settled']);
+  });
+
   test('closes wait for the running operation, then run one after another, and nothing slips in between', async () => {
     const section = new ExclusiveSection();
     const order: string[] = [];
