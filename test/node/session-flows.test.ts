@@ -547,14 +547,15 @@ function holding(f: Fake, label: string, nth = 1) {
   return { held, release };
 }
 
-describe('a stop while another operation runs', () => {
+describe('a stop after or during another operation', () => {
   const PLAYING: SessionRecord = { ...RECORD, paused: false };
   const located = { identity: 'identity', position: 3, duration: 10, playing: true, hasSource: true, area: 1, frameId: 0, documentId: '1:0' };
   const cases: {
     name: string;
     record: SessionRecord;
     operation: Record<string, unknown>;
-    hold: [string, number];
+    /** The call the operation is held at when the stop arrives; none: the stop comes after the operation's reply. */
+    hold?: [string, number];
     /** The record's id when the stop arrives. */
     arrivesAt: string;
     /** The first stop of "created" fails, as a lost connection would. */
@@ -574,6 +575,12 @@ describe('a stop while another operation runs', () => {
     {
       name: 'a resume that failed after creating a session it could not stop: the stop follows the record it left',
       record: RECORD, operation: { action: 'control', command: 'resume', session: 'session-1' }, hold: ['pause@0', 4], arrivesAt: 'created', createdStopFails: true, grantRefused: true,
+      operationReply: { ok: false, error: '采集目标无效。' }, stopReply: { ok: true },
+      posts: ['POST /si-api/api/sessions', 'POST /si-api/api/sessions/created/stop', 'POST /si-api/api/sessions/created/stop'], left: undefined,
+    },
+    {
+      name: 'after a resume that failed so, the viewer\'s stop of its old session stops the session left in its place',
+      record: RECORD, operation: { action: 'control', command: 'resume', session: 'session-1' }, arrivesAt: 'created', createdStopFails: true, grantRefused: true,
       operationReply: { ok: false, error: '采集目标无效。' }, stopReply: { ok: true },
       posts: ['POST /si-api/api/sessions', 'POST /si-api/api/sessions/created/stop', 'POST /si-api/api/sessions/created/stop'], left: undefined,
     },
@@ -602,13 +609,14 @@ describe('a stop while another operation runs', () => {
       });
       f.area.set('activeSI', record);
       const { ask } = controller(f);
-      const { held, release } = holding(f, ...hold);
+      const gate = hold && holding(f, ...hold);
       const running = ask(operation);
-      await held;
+      if (gate) await gate.held;
+      else await running;
       assert.equal((f.area.get('activeSI') as SessionRecord).id, arrivesAt);
       const stopped = ask({ action: 'control', command: 'stop', session: 'session-1' });
       await settle();
-      release();
+      gate?.release();
       const reply = (await running) as { ok: boolean; state?: SessionRecord };
       if (operationReply === 'connected') assert.deepEqual([reply.ok, reply.state?.id], [true, 'created']);
       else assert.deepEqual(reply, operationReply);
@@ -617,6 +625,25 @@ describe('a stop while another operation runs', () => {
       assert.equal((f.area.get('activeSI') as SessionRecord | undefined)?.id, left);
     });
   }
+
+  test('a stop of a session that a command replaced is no stop of what a later start left', async () => {
+    const f = fake({
+      service: (call) => {
+        if (call.path === '/si-api/api/me') return { account: { id: 'owner' } };
+        if (call.path === '/si-api/api/sessions') return { id: 'created', cache_expires_at: 100, server_time: 10 };
+        return { pending_cleanup: false };
+      },
+      source: { locate: async () => [located] },
+      chrome: { windows: { create: async () => ({ id: 300, tabs: [{ id: 30, windowId: 300, url: 'sonvera://app/viewer.html', title: '' }] }) } },
+    });
+    f.area.set('activeSI', PLAYING);
+    const { ask } = controller(f);
+    assert.deepEqual(((await ask({ action: 'control', command: 'seek', position: 6, session: 'session-1' })) as { ok: boolean }).ok, true);
+    assert.deepEqual(await ask({ action: 'start', tabId: 7, consent: true, source: 'en', target: 'zh' }), { ok: true });
+    f.calls.splice(0);
+    assert.deepEqual(await ask({ action: 'control', command: 'stop', session: 'session-1' }), { ok: false, error: '测试会话已经失效。' });
+    assert.deepEqual([f.calls, (f.area.get('activeSI') as SessionRecord).viewerTabId], [[], 30]);
+  });
 
   test('an operation that hangs refuses the stop after 120 s; a stop of an unrelated session is refused at once', async () => {
     const f = fake();

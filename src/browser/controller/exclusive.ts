@@ -7,6 +7,7 @@ export const OPERATION_RUNNING = '正在接入或调整视频，请稍候。';
 
 export class ExclusiveSection {
   private pendingOperation: Promise<unknown> | undefined;
+  private entered = 0;
 
   get busy(): boolean {
     return this.pendingOperation !== undefined;
@@ -16,6 +17,11 @@ export class ExclusiveSection {
   exclusive<T>(operation: () => Promise<T>): Promise<T> {
     if (this.pendingOperation) return Promise.reject(new Error(OPERATION_RUNNING));
     return this.enter(operation);
+  }
+
+  /** How many operations have entered the section so far: tells whether another one ran in between. */
+  get entries(): number {
+    return this.entered;
   }
 
   /** Settles with the running operation, whatever its outcome; at once when none runs. */
@@ -37,6 +43,7 @@ export class ExclusiveSection {
     // Started in a later microtask, so the section is taken before any of the operation's code runs.
     const run = Promise.resolve().then(operation);
     this.pendingOperation = run;
+    this.entered++;
     const clear = () => {
       if (this.pendingOperation === run) this.pendingOperation = undefined;
     };

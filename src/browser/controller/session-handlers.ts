@@ -27,38 +27,36 @@ const message = (error: unknown) => (error instanceof Error ? error.message : St
 /** `tokenFor` gives the access token a new session keeps for its whole life. */
 export function sessionHandlers(ctx: SessionContext, tokenFor: () => Promise<string>): SessionHandlers {
   const section = new ExclusiveSection();
-  /** The session named by the control command in the section: a stop that waits for it follows the record it leaves. */
-  let commandSession: unknown;
+  /** The session named by the last control command to enter the section, and which entry that was. */
+  let lastCommand: { session: unknown; entry: number } | undefined;
   const runControl = (command: ControlMessage) =>
-    section.exclusive(async () => {
-      commandSession = command.session;
-      try {
-        return await control(ctx, command);
-      } finally {
-        commandSession = undefined;
-      }
+    section.exclusive(() => {
+      lastCommand = { session: command.session, entry: section.entries };
+      return control(ctx, command);
     });
 
   /**
-   * A "stop" that arrives while an operation runs waits for it, then stops
-   * what it left: the named session, or the record that replaced it for the
-   * same viewer. A seek or resume gives the session a new id, which a viewer
-   * that gave up waiting for the command never learnt.
+   * "stop": the named session, or what the command on it that ran last left
+   * in its place. A seek or resume gives the session a new id, which a viewer
+   * that gave up waiting for the command never learnt; and a command that
+   * failed after creating a session it could not stop leaves that session's
+   * record. A stop that arrives while an operation runs waits for it.
    */
-  async function stopAfterRunning(command: ControlMessage): Promise<ControlReply> {
+  async function stop(command: ControlMessage): Promise<ControlReply> {
     const named = command.session;
-    const deadline = ctx.clock.now() + STOP_WAIT_MS;
-    const following = typeof named === 'string' && commandSession === named;
-    const before = await ctx.store.read();
-    if (typeof named !== 'string' || (before?.id !== named && !following)) throw new Error(SESSION_EXPIRED);
-    const viewerTabId = before?.viewerTabId;
-    while (section.busy) {
-      if (!(await settledWithin(section, deadline - ctx.clock.now(), ctx.clock))) throw new Error(OPERATION_RUNNING);
+    if (section.busy) {
+      const deadline = ctx.clock.now() + STOP_WAIT_MS;
+      const running = lastCommand?.entry === section.entries && lastCommand.session === named;
+      if (!running && (await ctx.store.read())?.id !== named) throw new Error(SESSION_EXPIRED);
+      while (section.busy) {
+        if (!(await settledWithin(section, deadline - ctx.clock.now(), ctx.clock))) throw new Error(OPERATION_RUNNING);
+      }
     }
+    const follows = lastCommand?.entry === section.entries && lastCommand.session === named;
     return section.exclusive(async () => {
+      lastCommand = { session: named, entry: section.entries };
       const left = await ctx.store.read();
-      const same = left !== undefined && (left.id === named || (viewerTabId !== undefined && left.viewerTabId === viewerTabId));
-      if (!same) throw new Error(SESSION_EXPIRED);
+      if (typeof named !== 'string' || !left || (left.id !== named && !follows)) throw new Error(SESSION_EXPIRED);
       return stopSession(ctx, left);
     });
   }
@@ -74,8 +72,7 @@ export function sessionHandlers(ctx: SessionContext, tokenFor: () => Promise<str
       .catch((error: unknown) => ({ ok: false, error: message(error) }));
   const controlHandler: Handler = (received: RuntimeMessage) => {
     const command = received as ControlMessage;
-    const work =
-      command.command === 'geometry' ? geometry(ctx, command) : command.command === 'stop' && section.busy ? stopAfterRunning(command) : runControl(command);
+    const work = command.command === 'geometry' ? geometry(ctx, command) : command.command === 'stop' ? stop(command) : runControl(command);
     return work.catch((error: unknown) => {
       const code = failureCode(error);
       return code === undefined ? { ok: false, error: message(error) } : { ok: false, error: message(error), code };
