@@ -183,6 +183,6 @@ async function stopSessionForQuit(host: Host): Promise<void> {
     if (!session || session.id === stopped) return;
     const reply = await host.relay.send(host.registry.controller, { action: 'control', command: 'stop', session: session.id }).catch(() => undefined);
     if (isOk(reply)) stopped = session.id;
-    else await new Promise<void>((resolve) => host.clock.setTimeout(resolve, QUIT_STOP_RETRY_MS));
+    else if (attempt < QUIT_STOP_TRIES - 1) await new Promise<void>((resolve) => host.clock.setTimeout(resolve, QUIT_STOP_RETRY_MS));
   }
 }
