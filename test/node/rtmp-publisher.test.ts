@@ -223,6 +223,8 @@ describe('publisher start', () => {
     ['createStream without a stream id', { createStream: (c) => [encodeChunks(20, 0, 0, encodeAmf0('_result', c[1] as number, null, 0.5), 3, 128)] }, PUBLISH_ERRORS.noStream],
     ['publish refused by status', { publish: () => [encodeChunks(20, 1, 0, encodeAmf0('onStatus', 0, null, { level: 'error', code: 'NetStream.Publish.BadName' }), 3, 128)] }, PUBLISH_ERRORS.notPublished],
     ['a wrong RTMP version', { version: 6 }, PUBLISH_ERRORS.interrupted],
+    ['garbage right after the handshake', { afterHandshake: Uint8Array.of(0xc9, 1, 2, 3) }, PUBLISH_ERRORS.interrupted],
+    ['a message above 2 MiB right after the handshake', { afterHandshake: Uint8Array.of(0x05, 0, 0, 0, 0x20, 0, 1, 9, 0, 0, 0, 0) }, PUBLISH_ERRORS.interrupted],
   ];
   for (const [what, script, message] of refusals) {
     test(what, async () => {
@@ -230,6 +232,28 @@ describe('publisher start', () => {
       await rejects(publisher.start(), message);
       assert.equal(publisher.isClosed, true);
       assert.equal(socket().destroyed, true);
+    });
+  }
+
+  // The message is the user's; the cause says what went wrong, for the developer's tools.
+  const causes: [string, RelayScript | null, ((socket: FakeSocket) => void) | undefined, string][] = [
+    ['a parse fault', { afterHandshake: Uint8Array.of(0xc9) }, undefined, CHUNK_ERRORS.missing],
+    ['a wrong RTMP version', { version: 6 }, undefined, 'RTMP version mismatch'],
+    ['a socket error', null, (socket) => socket.events.ended(new Error('unable to verify the first certificate')), 'unable to verify the first certificate'],
+    [
+      'an error status',
+      { publish: () => [encodeChunks(20, 1, 0, encodeAmf0('onStatus', 0, null, { level: 'error', code: 'NetStream.Publish.BadName' }), 3, 128)] },
+      undefined,
+      "the relay's status: NetStream.Publish.BadName",
+    ],
+  ];
+  for (const [what, script, act, cause] of causes) {
+    test(`a start ended by ${what} carries it as the cause`, async () => {
+      const { publisher, socket } = rig(script);
+      const failure = publisher.start().then(() => undefined, (e: Error) => e);
+      await turns(2);
+      act?.(socket());
+      assert.equal(((await failure)?.cause as Error | undefined)?.message, cause);
     });
   }
 
