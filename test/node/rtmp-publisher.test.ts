@@ -81,6 +81,11 @@ describe('push address', () => {
     ['another host', ADDRESS.replace('push-a.sonvera.test', 'pull-a.sonvera.test'), false],
     ['the pull path', ADDRESS.replace('.sdp', '.flv'), false],
     ['dot segments', ADDRESS.replace('/live/', '/x/../live/'), false],
+    ['a "./" segment', ADDRESS.replace('/live/', '/live/./'), false],
+    ['an upper-case host', ADDRESS.replace('push-a.sonvera.test', 'PUSH-A.sonvera.test'), false],
+    ['an upper-case scheme', ADDRESS.replace('https:', 'HTTPS:'), false],
+    ['a backslash for the first slash', ADDRESS.replace('test/live', 'test\\live'), false],
+    ['a tab in the query, which URL parsing drops', ADDRESS.replace('volcTime=', 'volcTime=\t'), false],
     ['an encoded key', ADDRESS.replace('volcTime', 'volc%54ime'), false],
     ['a prototype key', ADDRESS.replace('volcTime', 'constructor'), false],
   ];
