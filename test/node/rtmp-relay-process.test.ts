@@ -99,4 +99,19 @@ describe('stopping the relay nginx', () => {
       }
     });
   }
+
+  test('a master that dies takes its workers with it, before any shutdown', async () => {
+    const dir = mkdtempSync(join(folder, 'run-'));
+    const lines: string[] = [];
+    const nginx = await startNginx({ dir, certPath, keyPath, hookBase: 'http://127.0.0.1:9/x', record: false }, (line) => lines.push(line));
+    const { master, workers } = nginxOf(dir);
+    try {
+      process.kill(master, 'SIGKILL');
+      await until(() => running([master, ...workers]).length === 0, 'the workers to end with their master');
+      assert.match(lines.join('\n'), /relay nginx exited \(SIGKILL\)/);
+    } finally {
+      for (const pid of running([master, ...workers])) process.kill(pid, 'SIGKILL');
+      await nginx.stop();
+    }
+  });
 });
