@@ -364,7 +364,8 @@ export class RTMPPublisher {
         this.onCommand?.(values);
         this.resolve(values);
         const info = infoObject(values);
-        if (values[0] === 'onStatus' && info?.level === 'error') this.fail(new Error(`the relay's status: ${String(info.code)} ${String(info.description ?? '')}`.trim()));
+        // The relay's own words, cut short: they only explain the failure.
+        if (values[0] === 'onStatus' && info?.level === 'error') this.fail(new Error(`the relay's status: ${String(info.code)} ${String(info.description ?? '')}`.trim().slice(0, 300)));
         return;
       }
       default:
