@@ -5,10 +5,15 @@
 // TLS front. (2) "publish:write" called from a viewer page through the
 // Chromium engine: one tag per call as the viewer writes them, and the same
 // tags gathered into calls of up to 512 KB, for what the channel carries.
+// (3) The publisher's chunk reader under a relay at chunk size 1: its parse
+// rate and the memory it keeps for a 2 MiB message that never completes.
 import { execFile } from 'node:child_process';
 import { readFileSync, statSync } from 'node:fs';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import type { Page } from 'playwright-core';
 import { FlvReader } from '../src/common/flv';
+import { ChunkReader } from '../src/node/push/rtmp-chunks';
 import { startClient } from '../test/support/chromium-client';
 import { flvFixture, openSession, rigOn, startRelayRig, type RelayRig } from '../test/support/relay-session';
 import { pushFlvFile } from '../tools/push';
@@ -182,8 +187,31 @@ async function pageThroughput(): Promise<string[]> {
   }
 }
 
+/** 2 MiB less one byte of a 2 MiB message at chunk size 1 (a type-3 header per byte), in 64 KiB socket reads. */
+function oneByteChunks(): string[] {
+  const chunks = 2_097_151;
+  const traffic = new Uint8Array(12 + 2 * chunks);
+  traffic.set([0x04, 0, 0, 0, 0x20, 0, 0, 9, 1, 0, 0, 0, 7]);
+  for (let i = 1; i < chunks; i++) traffic.set([0xc4, i & 255], 11 + 2 * i);
+  setFlagsFromString('--expose-gc');
+  const gc = runInNewContext('gc') as () => void;
+  gc();
+  const memory = () => process.memoryUsage().heapUsed + process.memoryUsage().arrayBuffers;
+  const before = memory();
+  const reader = new ChunkReader(() => {});
+  reader.chunkSize = 1;
+  const started = performance.now();
+  for (let at = 0; at < traffic.length; at += 65536) reader.push(traffic.subarray(at, at + 65536));
+  const ms = performance.now() - started;
+  gc();
+  const kept = memory() - before;
+  return [
+    `chunk reader at chunk size 1: ${(traffic.length / 1e6).toFixed(1)} MB of chunks at ${mbps(traffic.length, ms).toFixed(1)} MB/s; ${(kept / 1048576).toFixed(1)} MiB kept for ${(reader.held / 1048576).toFixed(1)} MiB counted as held (target: about the message's 2 MiB)`,
+  ];
+}
+
 export async function benchRtmpPush(): Promise<string[]> {
-  return [...(await fileThroughput()), ...(await pageThroughput())];
+  return [...oneByteChunks(), ...(await fileThroughput()), ...(await pageThroughput())];
 }
 
 if (require.main === module) {

@@ -2,15 +2,18 @@
 //
 // Pushes an H.264/AAC FLV file to a relay through the host's own publisher
 // (the code behind "publish:write"), paced by the tags' timestamps unless
-// --fast. Script tags (ffmpeg's onMetaData) are left out, as the viewer never
+// --fast: each tag goes out when as much time has passed since publishing
+// began as its timestamp lies after the first media tag's. Script tags (ffmpeg's onMetaData) are left out, as the viewer never
 // sends them. --connect reaches the push host at another address (the
 // certificate must still name the push host); --ca trusts one more CA.
 // Prints the relay's answers and a progress line; exits 1 with the
-// publisher's message on failure.
+// publisher's message on failure, followed by its underlying cause (a
+// certificate, host name or protocol fault).
 import { open } from 'node:fs/promises';
 import { rootCertificates } from 'node:tls';
 import { parseArgs } from 'node:util';
 import type { Amf0Value } from '../src/common/amf0';
+import { systemClock, type Clock } from '../src/common/clock';
 import { FLV_HEADER_BYTES, FLV_SCRIPT, FlvReader } from '../src/common/flv';
 import type { ConnectTarget } from '../src/node/dev-config';
 import { RTMPPublisher } from '../src/node/push/rtmp-publisher';
@@ -29,6 +32,8 @@ export interface PushOptions {
   /** host:port to connect to instead of the push host on 443. */
   connect?: string;
   fast?: boolean;
+  /** Time for the pacing and the progress figures. */
+  clock?: Clock;
   onCommand?: (values: Amf0Value[]) => void;
   onProgress?: (progress: PushProgress) => void;
 }
@@ -37,7 +42,7 @@ export interface PushProgress {
   bytes: number;
   tags: number;
   skipped: number;
-  /** Timestamp of the latest tag, ms. */
+  /** Timestamp of the latest tag after the first media tag's, ms. */
   mediaMs: number;
   elapsedMs: number;
 }
@@ -58,17 +63,22 @@ export async function pushFlvFile(options: PushOptions): Promise<PushProgress> {
   } catch {
     // the publisher refuses the address with its own message
   }
+  const clock = options.clock ?? systemClock;
   const publisher = new RTMPPublisher(options.address, {
     // The developer names the relay: its host is the one push host.
     pushHosts: [host],
+    clock,
     target: (name, port) => target(options, name, port),
     onCommand: options.onCommand,
   });
   const file = await open(options.file, 'r');
-  const started = performance.now();
+  const started = clock.now();
   const progress: PushProgress = { bytes: 0, tags: 0, skipped: 0, mediaMs: 0, elapsedMs: 0 };
   try {
     await publisher.start();
+    // The pacing starts here, not before the connect, and from the first media tag's timestamp, whatever it is.
+    const publishing = clock.now();
+    let firstMs: number | undefined;
     const reader = new FlvReader();
     let batch: Uint8Array[] = [];
     let batchBytes = 0;
@@ -79,7 +89,7 @@ export async function pushFlvFile(options: PushOptions): Promise<PushProgress> {
       batchBytes = 0;
       await publisher.write(bytes);
       progress.bytes += bytes.length;
-      progress.elapsedMs = performance.now() - started;
+      progress.elapsedMs = clock.now() - started;
       options.onProgress?.(progress);
     };
     // A plain byte array, not a Buffer: the reader and this loop copy with slice(), which on a Buffer would not copy.
@@ -99,20 +109,21 @@ export async function pushFlvFile(options: PushOptions): Promise<PushProgress> {
         batchBytes += FLV_HEADER_BYTES;
       }
       for (const tag of tags) {
+        firstMs ??= tag.timestamp;
         if (!options.fast) {
           await flush();
-          const wait = started + tag.timestamp - performance.now();
-          if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+          const wait = publishing + (tag.timestamp - firstMs) - clock.now();
+          if (wait > 0) await new Promise<void>((resolve) => clock.setTimeout(resolve, wait));
         } else if (batchBytes + tag.bytes.length > FAST_WRITE_BYTES) await flush();
         batch.push(tag.bytes);
         batchBytes += tag.bytes.length;
         progress.tags += 1;
-        progress.mediaMs = tag.timestamp;
+        progress.mediaMs = tag.timestamp - firstMs;
       }
     }
     await flush();
     if (reader.pendingBytes) throw new Error(`the file ends inside a tag (${reader.pendingBytes} bytes left)`);
-    progress.elapsedMs = performance.now() - started;
+    progress.elapsedMs = clock.now() - started;
     return progress;
   } finally {
     publisher.close();
@@ -128,6 +139,18 @@ async function readCa(path: string): Promise<string> {
   } finally {
     await handle.close();
   }
+}
+
+/** The failure's message, then each cause under it with its code (a TLS fault names the certificate or host name problem). */
+export function failureLines(error: unknown): string[] {
+  const lines = [`push failed: ${error instanceof Error ? error.message : String(error)}`];
+  let cause = error instanceof Error ? error.cause : undefined;
+  for (let depth = 0; cause instanceof Error && depth < 4; depth++) {
+    const code = (cause as { code?: unknown }).code;
+    lines.push(`  cause: ${cause.message}${typeof code === 'string' ? ` (${code})` : ''}`);
+    cause = cause.cause;
+  }
+  return lines;
 }
 
 function describe(values: Amf0Value[]): string {
@@ -161,7 +184,7 @@ async function main(): Promise<void> {
 if (require.main === module) {
   main().catch((error: unknown) => {
     process.stdout.write('\n');
-    console.error(`push failed: ${(error as Error).message}`);
+    for (const line of failureLines(error)) console.error(line);
     process.exit(1);
   });
 }

@@ -3,6 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 import { createServer as createTlsServer, type Server as TlsServer, type TLSSocket } from 'node:tls';
 import { productionEndpoints } from '../../src/common/endpoints';
@@ -81,6 +83,11 @@ describe('push address', () => {
     ['another host', ADDRESS.replace('push-a.sonvera.test', 'pull-a.sonvera.test'), false],
     ['the pull path', ADDRESS.replace('.sdp', '.flv'), false],
     ['dot segments', ADDRESS.replace('/live/', '/x/../live/'), false],
+    ['a "./" segment', ADDRESS.replace('/live/', '/live/./'), false],
+    ['an upper-case host', ADDRESS.replace('push-a.sonvera.test', 'PUSH-A.sonvera.test'), false],
+    ['an upper-case scheme', ADDRESS.replace('https:', 'HTTPS:'), false],
+    ['a backslash for the first slash', ADDRESS.replace('test/live', 'test\\live'), false],
+    ['a tab in the query, which URL parsing drops', ADDRESS.replace('volcTime=', 'volcTime=\t'), false],
     ['an encoded key', ADDRESS.replace('volcTime', 'volc%54ime'), false],
     ['a prototype key', ADDRESS.replace('volcTime', 'constructor'), false],
   ];
@@ -128,6 +135,13 @@ describe('AMF0', () => {
   }
 });
 
+/** A full collection, so that the figures count what is kept and not garbage. */
+function collectGarbage(): void {
+  setFlagsFromString('--expose-gc');
+  (runInNewContext('gc') as () => void)();
+}
+const heldMemory = () => process.memoryUsage().heapUsed + process.memoryUsage().arrayBuffers;
+
 describe('chunk stream', () => {
   const collect = () => {
     const messages: RtmpMessage[] = [];
@@ -135,7 +149,7 @@ describe('chunk stream', () => {
   };
 
   test('a message cut into chunks comes back whole, fed one byte at a time', () => {
-    for (const [size, chunk, timestamp] of [[0, 128, 0], [1, 128, 5], [300, 128, 0xfffffe], [5000, 4096, 0xffffff], [9000, 128, 0x12345678]]) {
+    for (const [size, chunk, timestamp] of [[0, 128, 0], [1, 128, 5], [300, 128, 0xfffffe], [5000, 4096, 0xffffff], [9000, 128, 0x12345678], [9000, 1, 7], [5000, 4095, 0]]) {
       const payload = Uint8Array.from({ length: size }, (_, i) => i & 255);
       const bytes = encodeChunks(9, 1, timestamp, payload, 6, chunk);
       const { messages, reader } = collect();
@@ -183,6 +197,37 @@ describe('chunk stream', () => {
     test(what, () => assert.throws(() => collect().reader.push(bytes), { message }));
   }
 
+  test('chunks of one byte: the message is held as one buffer, not one per chunk', () => {
+    // A relay at chunk size 1 sends 2 bytes per payload byte (a type-3 header and the byte); 4 MB of them,
+    // in the pieces a socket delivers, into a 2 MiB message that never completes.
+    const { reader } = collect();
+    reader.chunkSize = 1;
+    const chunks = 2_000_000;
+    const traffic = new Uint8Array(12 + 2 * chunks);
+    traffic.set([0x04, 0, 0, 0, 0x20, 0, 0, 9, 1, 0, 0, 0, 7]);
+    for (let i = 1; i < chunks; i++) traffic.set([0xc4, i & 255], 11 + 2 * i);
+    collectGarbage();
+    const before = heldMemory();
+    for (let at = 0; at < traffic.length; at += 65536) reader.push(traffic.subarray(at, at + 65536));
+    collectGarbage();
+    const growth = heldMemory() - before;
+    assert.ok(reader.held >= chunks && reader.held <= 2 * chunks, `${reader.held} bytes counted as held`);
+    // The message's buffer (up to 2 MiB) and a little more; a few hundred bytes per chunk would be hundreds of MiB.
+    assert.ok(growth < 16 * 1048576, `memory grew by ${(growth / 1048576).toFixed(1)} MiB for ${reader.held} bytes held`);
+  });
+
+  test('partial messages count their buffers against the cap, on however many chunk streams', () => {
+    const { reader } = collect();
+    reader.chunkSize = 1;
+    // Each new 2 MiB message on a chunk stream of its own receives one byte, which already takes a buffer.
+    let streams = 0;
+    assert.throws(() => {
+      for (; streams < 65536; streams++) reader.push(Uint8Array.of(0x01, streams & 255, streams >> 8, 0, 0, 0, 0x20, 0, 0, 9, 1, 0, 0, 0, 1));
+    }, { message: CHUNK_ERRORS.input });
+    assert.ok(streams < 4096, `${streams} partial messages held before the cap`);
+    assert.ok(reader.held <= 4194304, `${reader.held} bytes held`);
+  });
+
   test('more than 4 MiB held fails', () => {
     const { reader } = collect();
     reader.chunkSize = 1048576;
@@ -223,6 +268,8 @@ describe('publisher start', () => {
     ['createStream without a stream id', { createStream: (c) => [encodeChunks(20, 0, 0, encodeAmf0('_result', c[1] as number, null, 0.5), 3, 128)] }, PUBLISH_ERRORS.noStream],
     ['publish refused by status', { publish: () => [encodeChunks(20, 1, 0, encodeAmf0('onStatus', 0, null, { level: 'error', code: 'NetStream.Publish.BadName' }), 3, 128)] }, PUBLISH_ERRORS.notPublished],
     ['a wrong RTMP version', { version: 6 }, PUBLISH_ERRORS.interrupted],
+    ['garbage right after the handshake', { afterHandshake: Uint8Array.of(0xc9, 1, 2, 3) }, PUBLISH_ERRORS.interrupted],
+    ['a message above 2 MiB right after the handshake', { afterHandshake: Uint8Array.of(0x05, 0, 0, 0, 0x20, 0, 1, 9, 0, 0, 0, 0) }, PUBLISH_ERRORS.interrupted],
   ];
   for (const [what, script, message] of refusals) {
     test(what, async () => {
@@ -230,6 +277,28 @@ describe('publisher start', () => {
       await rejects(publisher.start(), message);
       assert.equal(publisher.isClosed, true);
       assert.equal(socket().destroyed, true);
+    });
+  }
+
+  // The message is the user's; the cause says what went wrong, for the developer's tools.
+  const causes: [string, RelayScript | null, ((socket: FakeSocket) => void) | undefined, string][] = [
+    ['a parse fault', { afterHandshake: Uint8Array.of(0xc9) }, undefined, CHUNK_ERRORS.missing],
+    ['a wrong RTMP version', { version: 6 }, undefined, 'RTMP version mismatch'],
+    ['a socket error', null, (socket) => socket.events.ended(new Error('unable to verify the first certificate')), 'unable to verify the first certificate'],
+    [
+      'an error status',
+      { publish: () => [encodeChunks(20, 1, 0, encodeAmf0('onStatus', 0, null, { level: 'error', code: 'NetStream.Publish.BadName' }), 3, 128)] },
+      undefined,
+      "the relay's status: NetStream.Publish.BadName",
+    ],
+  ];
+  for (const [what, script, act, cause] of causes) {
+    test(`a start ended by ${what} carries it as the cause`, async () => {
+      const { publisher, socket } = rig(script);
+      const failure = publisher.start().then(() => undefined, (e: Error) => e);
+      await turns(2);
+      act?.(socket());
+      assert.equal(((await failure)?.cause as Error | undefined)?.message, cause);
     });
   }
 

@@ -180,6 +180,17 @@ describe('stream addresses', () => {
       [`https://${pull}/live/si-output-${hex}.flv`, 'source', false],
       [`https://${pull}/live/si-source-${hex}.flv`, 'other' as never, false],
       ['not an address', 'push', false],
+      // written otherwise than URL parsing writes it: checked as written
+      [`https://${push}:443/live/si-source-${hex}.sdp`, 'push', false],
+      [`https://${push.toUpperCase()}/live/si-source-${hex}.sdp`, 'push', false],
+      [`HTTPS://${push}/live/si-source-${hex}.sdp`, 'push', false],
+      [`https://${push}/live/./si-source-${hex}.sdp`, 'push', false],
+      [`https://${pull}/x/../live/si-output-${hex}.flv`, 'output', false],
+      [`https://${pull}\\live/si-source-${hex}.flv`, 'source', false],
+      [`https://${pull}/live/si-output-%61${hex.slice(1)}.flv`, 'output', false],
+      [`https://${push}/live/si-source-${hex}.sdp?volcTime=1\t&volcSecret=x`, 'push', false],
+      [`https://${push}/live/si-source-${hex}.sdp?a=<b>`, 'push', false],
+      [` https://${push}/live/si-source-${hex}.sdp`, 'push', false],
     ];
     for (const [address, kind, valid] of cases) {
       if (valid) assert.equal(siStreamAddress(address, kind).href, new URL(address).href, address);

@@ -17,6 +17,8 @@ export interface RelayScript {
   version?: number;
   /** The server's outgoing chunk size; announced with Set Chunk Size when not 128. */
   chunkSize?: number;
+  /** Bytes sent right after S0, S1 and S2, in the same write. */
+  afterHandshake?: Uint8Array;
 }
 
 export class FakeRelay {
@@ -46,7 +48,7 @@ export class FakeRelay {
         this.c1 = this.handshakeBytes.subarray(1, 1 + HANDSHAKE_SIZE);
         const s1 = Buffer.alloc(HANDSHAKE_SIZE, 7);
         const s2 = Buffer.from(this.c1);
-        this.sendToClient(Buffer.concat([Buffer.from([this.script.version ?? 3]), s1, s2]));
+        this.sendToClient(Buffer.concat([Buffer.from([this.script.version ?? 3]), s1, s2, this.script.afterHandshake ?? new Uint8Array(0)]));
         this.handshakeBytes = this.handshakeBytes.subarray(1 + HANDSHAKE_SIZE);
       }
       if (this.c1 && this.handshakeBytes.length >= HANDSHAKE_SIZE) {

@@ -2,6 +2,7 @@
 // relayed source that the probe pulls back, and the dubbed output.
 
 import type { Endpoints } from '../../common/endpoints';
+import { relayAddressText } from '../../common/relay-address';
 import { activeEndpoints } from '../runtime/endpoints';
 
 export type StreamKind = 'push' | 'source' | 'output';
@@ -16,29 +17,13 @@ const PATHS: Record<StreamKind, RegExp> = {
 
 /**
  * The parsed address when it is an HTTPS address of the kind's hosts and path
- * (no user, password, port or fragment; a query is kept); otherwise fails.
+ * (no user, password, port or fragment; a query is kept); otherwise fails. The
+ * raw text is checked, by the rule the host applies to the push address, so the
+ * address passes exactly as written.
  */
 export function siStreamAddress(address: unknown, kind: StreamKind, endpoints: Endpoints = activeEndpoints()): URL {
   const path = Object.prototype.hasOwnProperty.call(PATHS, kind) ? PATHS[kind] : undefined;
-  let url: URL;
-  try {
-    url = new URL(String(address));
-  } catch {
-    throw new Error(STREAM_ADDRESS_INVALID);
-  }
   const hosts = kind === 'push' ? endpoints.pushHosts : endpoints.pullHosts;
-  const text = String(address);
-  const valid =
-    !!path &&
-    url.protocol === 'https:' &&
-    !url.username &&
-    !url.password &&
-    !url.port &&
-    !url.hash &&
-    // An empty fragment ("…#") leaves no hash on the parsed address.
-    !text.includes('#') &&
-    hosts.includes(url.hostname) &&
-    path.test(url.pathname);
-  if (!valid) throw new Error(STREAM_ADDRESS_INVALID);
-  return url;
+  if (!path || !relayAddressText(address, hosts, path)) throw new Error(STREAM_ADDRESS_INVALID);
+  return new URL(address as string);
 }

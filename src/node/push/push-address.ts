@@ -1,7 +1,7 @@
 // The push address the service issues for a session, and the RTMP names taken
-// from it. The address is checked on its raw text, so nothing that URL
-// normalisation would quietly rewrite (a port, dot segments, encoded keys)
-// gets through.
+// from it. The address is checked on its raw text (the rule shared with the
+// viewer), then its query keys one by one.
+import { relayAddressText } from '../../common/relay-address';
 
 export const INVALID_PUSH_ADDRESS = '音视频直传地址无效';
 
@@ -15,19 +15,17 @@ export interface PushEndpoint {
   tcUrl: string;
 }
 
-const ADDRESS = /^https:\/\/([^/?#:@[\]\\]+)\/live\/(si-source-[0-9a-f]{32})\.sdp\?([^#]*)$/;
+const PUSH_PATH = /^\/live\/si-source-[0-9a-f]{32}\.sdp$/;
 const QUERY_PARTS = new Map([
   ['volcTime', /^\d{10}$/],
   ['volcSecret', /^[0-9a-f]{32}$/],
 ]);
 
 export function parsePushAddress(address: unknown, pushHosts: readonly string[]): PushEndpoint {
-  const match = typeof address === 'string' ? ADDRESS.exec(address) : null;
-  if (!match) throw new Error(INVALID_PUSH_ADDRESS);
-  const host = match[1].toLowerCase();
-  if (!pushHosts.some((h) => h.toLowerCase() === host)) throw new Error(INVALID_PUSH_ADDRESS);
+  const text = relayAddressText(address, pushHosts, PUSH_PATH);
+  if (!text || text.query === undefined) throw new Error(INVALID_PUSH_ADDRESS);
   const seen = new Set<string>();
-  for (const part of match[3].split('&')) {
+  for (const part of text.query.split('&')) {
     const eq = part.indexOf('=');
     const key = eq < 0 ? part : part.slice(0, eq);
     const pattern = QUERY_PARTS.get(key);
@@ -35,10 +33,7 @@ export function parsePushAddress(address: unknown, pushHosts: readonly string[])
     seen.add(key);
   }
   if (seen.size !== 2) throw new Error(INVALID_PUSH_ADDRESS);
-  try {
-    new URL(address as string);
-  } catch {
-    throw new Error(INVALID_PUSH_ADDRESS);
-  }
-  return { host, app: 'live', name: `${match[2]}?${match[3]}`, tcUrl: `rtmps://${host}/live` };
+  const { host } = text;
+  // "/live/" + "si-source-<hex>" + ".sdp"
+  return { host, app: 'live', name: `${text.path.slice(6, -4)}?${text.query}`, tcUrl: `rtmps://${host}/live` };
 }

@@ -1,7 +1,6 @@
 // The RTMP chunk stream: outgoing messages cut into chunks, and incoming chunks
 // reassembled into messages under size limits. Pure; the connection owns the
 // bytes and calls in.
-import { concatBytes } from '../../common/bytes';
 
 export const RTMP_VERSION = 3;
 export const HANDSHAKE_SIZE = 1536;
@@ -95,36 +94,46 @@ interface ChunkState {
   type: number;
   streamId: number;
   extended: boolean;
-  /** The message being assembled; `received` is 0 when none is. */
-  parts: Uint8Array[];
+  /**
+   * The message being assembled, one buffer that grows towards the message's
+   * length (its bytes held are its capacity); `received` is 0 when none is.
+   */
+  payload: Uint8Array;
   received: number;
 }
+
+const EMPTY = new Uint8Array(0);
+/** First capacity of a message that does not arrive in one chunk. */
+const FIRST_CAPACITY = 4096;
 
 /**
  * Reassembles incoming chunks. `push` parses what it can and keeps an
  * incomplete chunk for the next call; each completed message goes to
  * `onMessage` at once, so a Set Chunk Size applies to the chunks after it.
+ * What it holds is one buffer of unparsed input and one buffer per message
+ * being assembled, however small the chunks; the bytes held (capacities, not
+ * announced lengths) stay within MAX_PENDING_BYTES.
  */
 export class ChunkReader {
   chunkSize = DEFAULT_CHUNK_SIZE;
-  /** Unparsed input, in the pieces it came in; joined only once the incomplete chunk can be whole. */
-  private pending: Uint8Array[] = [];
+  /** Unparsed input: the first `pendingLength` bytes of `pending`. */
+  private pending = EMPTY;
   private pendingLength = 0;
   /** Bytes the incomplete chunk needs in all, as far as its header tells. */
   private want = 0;
   private readonly chunks = new Map<number, ChunkState>();
-  /** Bytes of messages still being assembled, over all chunk streams. */
+  /** Capacity of the messages being assembled, over all chunk streams. */
   private assembling = 0;
 
   constructor(private readonly onMessage: (message: RtmpMessage) => void) {}
 
-  /** Bytes held: unparsed input and partial messages. */
+  /** Bytes held: the unparsed input's buffer and the buffers of partial messages. */
   get held(): number {
-    return this.pendingLength + this.assembling;
+    return this.pending.length + this.assembling;
   }
 
   reset(): void {
-    this.pending = [];
+    this.pending = EMPTY;
     this.pendingLength = 0;
     this.want = 0;
     this.chunks.clear();
@@ -135,12 +144,12 @@ export class ChunkReader {
     // A plain view, so that slice() copies (on a Buffer it would not).
     const data = new Uint8Array(input.buffer, input.byteOffset, input.byteLength);
     if (this.pendingLength + data.length + this.assembling > MAX_PENDING_BYTES) throw new Error(CHUNK_ERRORS.input);
-    if (this.pendingLength + data.length < this.want) {
-      this.pending.push(data.slice());
-      this.pendingLength += data.length;
-      return;
+    let buffer = data;
+    if (this.pendingLength > 0) {
+      this.append(data);
+      if (this.pendingLength < this.want) return;
+      buffer = this.pending.subarray(0, this.pendingLength);
     }
-    const buffer = this.pendingLength === 0 ? data : concatBytes([...this.pending, data], this.pendingLength + data.length);
     let offset = 0;
     this.want = 0;
     for (;;) {
@@ -148,9 +157,34 @@ export class ChunkReader {
       if (used === 0) break;
       offset += used;
     }
-    // Copied so that a small remainder does not pin a large input buffer.
-    this.pending = offset === buffer.length ? [] : [buffer.slice(offset)];
-    this.pendingLength = buffer.length - offset;
+    // Copied into a buffer of its own, so that a small remainder does not pin a large one.
+    const rest = buffer.length - offset;
+    this.pending = rest === 0 ? EMPTY : buffer.slice(offset);
+    this.pendingLength = rest;
+  }
+
+  /** Appends to the unparsed input, doubling its buffer as needed (within the input cap). */
+  private append(data: Uint8Array): void {
+    const needed = this.pendingLength + data.length;
+    if (needed > this.pending.length) {
+      const grown = new Uint8Array(Math.max(needed, Math.min(2 * this.pending.length, MAX_PENDING_BYTES - this.assembling)));
+      grown.set(this.pending.subarray(0, this.pendingLength));
+      this.pending = grown;
+    }
+    this.pending.set(data, this.pendingLength);
+    this.pendingLength = needed;
+  }
+
+  /** Makes room for `needed` bytes of the state's message, growing its buffer towards the message's length. */
+  private reserve(state: ChunkState, needed: number): void {
+    const capacity = state.payload.length;
+    if (needed <= capacity) return;
+    const next = Math.min(state.length, Math.max(needed, 2 * capacity, FIRST_CAPACITY));
+    if (this.assembling - capacity + next + this.pendingLength > MAX_PENDING_BYTES) throw new Error(CHUNK_ERRORS.input);
+    const grown = new Uint8Array(next);
+    grown.set(state.payload.subarray(0, state.received));
+    state.payload = grown;
+    this.assembling += next - capacity;
   }
 
   /** Parses one chunk at `at`; 0 when it is not complete yet (nothing changes then). */
@@ -220,20 +254,28 @@ export class ChunkReader {
         delta = value;
         timestamp = (previous!.timestamp + delta) >>> 0;
       }
-      if (previous) this.assembling -= previous.received;
-      state = { timestamp, delta, length, type, streamId, extended, parts: [], received: 0 };
+      // A new message on this chunk stream drops the one it interrupts.
+      if (previous) this.assembling -= previous.payload.length;
+      state = { timestamp, delta, length, type, streamId, extended, payload: EMPTY, received: 0 };
       this.chunks.set(id, state);
     }
     if (take > 0) {
-      state.parts.push(bytes.slice(pos, pos + take));
+      if (state.received === 0 && take === length) {
+        // The whole message in one chunk: its bytes, copied once, are the payload.
+        state.payload = bytes.slice(pos, pos + take);
+        this.assembling += take;
+      } else {
+        this.reserve(state, state.received + take);
+        state.payload.set(bytes.subarray(pos, pos + take), state.received);
+      }
       state.received += take;
-      this.assembling += take;
     }
     if (state.received >= state.length) {
-      const payload = state.parts.length === 1 ? state.parts[0] : concatBytes(state.parts, state.length);
-      this.assembling -= state.received;
+      // The buffer never grows past the message's length, so it is the payload.
+      const payload = state.payload;
+      this.assembling -= payload.length;
       // Kept as the header for the next chunk; a format-3 chunk after it starts a new message.
-      state.parts = [];
+      state.payload = EMPTY;
       state.received = 0;
       this.onMessage({ type: state.type, streamId: state.streamId, timestamp: state.timestamp, payload });
     }

@@ -66,8 +66,8 @@ export interface SocketEvents {
   /** TLS is up (certificate and host name verified). */
   connected(): void;
   data(bytes: Uint8Array): void;
-  /** Error or close. */
-  ended(): void;
+  /** Error (with it: a certificate, host name or network fault) or close. */
+  ended(error?: Error): void;
 }
 
 export type OpenSocket = (target: ConnectTarget, events: SocketEvents) => PublisherSocket;
@@ -88,7 +88,7 @@ export const openTlsSocket: OpenSocket = (target, events) => {
   socket.setNoDelay(true);
   socket.once('secureConnect', () => events.connected());
   socket.on('data', (bytes: Buffer) => events.data(bytes));
-  socket.on('error', () => events.ended());
+  socket.on('error', (error) => events.ended(error));
   socket.on('close', () => events.ended());
   return {
     get writable() {
@@ -148,6 +148,8 @@ export class RTMPPublisher {
   private streamId = 0;
   private closed = false;
   private closeMessage: string = PUBLISH_ERRORS.stopped;
+  /** What made the connection fail (a socket error, a parse or protocol fault), kept as the cause of the close's error. */
+  private closeCause: Error | undefined;
   private writes: Promise<void> = Promise.resolve();
 
   /** Validates the address; fails with "音视频直传地址无效". */
@@ -165,7 +167,7 @@ export class RTMPPublisher {
 
   async start(): Promise<void> {
     try {
-      if (this.closed) throw new Error(this.closeMessage);
+      if (this.closed) throw this.closeError();
       const shaken = this.wait((value) => value === HANDSHAKE);
       this.socket = this.openSocket(this.target(this.endpoint.host, RTMP_PORT), {
         connected: () => this.connected(),
@@ -173,11 +175,11 @@ export class RTMPPublisher {
           if (this.closed) return;
           try {
             this.receive(bytes);
-          } catch {
-            this.fail();
+          } catch (error) {
+            this.fail(error as Error);
           }
         },
-        ended: () => this.fail(),
+        ended: (error) => this.fail(error ?? new Error('the relay closed the connection')),
       });
       await shaken;
 
@@ -214,8 +216,11 @@ export class RTMPPublisher {
       const info = infoObject(commandOf(await status) ?? []);
       if (info?.code !== 'NetStream.Publish.Start') throw new Error(PUBLISH_ERRORS.notPublished);
     } catch (error) {
-      this.close((error as Error).message);
-      throw error;
+      const failure = error as Error;
+      this.close(failure.message);
+      // A step's own refusal (say, an error status) keeps the fault that closed the connection meanwhile as its cause.
+      if (!failure.cause && this.closeCause) throw new Error(failure.message, { cause: this.closeCause });
+      throw failure;
     }
   }
 
@@ -262,16 +267,17 @@ export class RTMPPublisher {
   }
 
   /** Runs once; later calls do nothing. */
-  close(message: string = PUBLISH_ERRORS.stopped): void {
+  close(message: string = PUBLISH_ERRORS.stopped, cause?: Error): void {
     if (this.closed) return;
     this.closed = true;
     this.closeMessage = message;
+    this.closeCause = cause;
     this.socket?.destroy();
     const waiters = this.waiters;
     this.waiters = [];
     for (const waiter of waiters) {
       waiter.cancel();
-      waiter.reject(new Error(message));
+      waiter.reject(this.closeError());
     }
     this.reader.reset();
     this.handshakeBytes = [];
@@ -279,8 +285,12 @@ export class RTMPPublisher {
     this.flv = new FlvReader();
   }
 
-  private fail(): void {
-    this.close(PUBLISH_ERRORS.interrupted);
+  private fail(cause?: Error): void {
+    this.close(PUBLISH_ERRORS.interrupted, cause);
+  }
+
+  private closeError(): Error {
+    return new Error(this.closeMessage, this.closeCause ? { cause: this.closeCause } : undefined);
   }
 
   private connected(): void {
@@ -290,7 +300,7 @@ export class RTMPPublisher {
     new DataView(c0c1.buffer).setUint32(1, Math.floor(this.clock.now() / 1000) >>> 0);
     c0c1.set(randomBytes(HANDSHAKE_SIZE - 8), 9);
     this.socket.write(c0c1, (error) => {
-      if (error) this.fail();
+      if (error) this.fail(error);
     });
   }
 
@@ -310,7 +320,7 @@ export class RTMPPublisher {
       const s1 = all.subarray(1, 1 + HANDSHAKE_SIZE);
       if (!this.socket?.writable) throw new Error(PUBLISH_ERRORS.notWritable);
       this.socket.write(new Uint8Array(s1), (error) => {
-        if (error) this.fail();
+        if (error) this.fail(error);
       });
       this.handshake = true;
       this.resolve(HANDSHAKE);
@@ -325,7 +335,7 @@ export class RTMPPublisher {
     const payload = new Uint8Array(4);
     new DataView(payload.buffer).setUint32(0, this.total >>> 0);
     this.acknowledged = this.total;
-    this.send(MessageType.acknowledgement, 0, 0, payload, 2).catch(() => this.fail());
+    this.send(MessageType.acknowledgement, 0, 0, payload, 2).catch((error: Error) => this.fail(error));
   }
 
   private message({ type, payload }: RtmpMessage): void {
@@ -345,7 +355,7 @@ export class RTMPPublisher {
           const pong = payload.slice();
           pong[0] = 0;
           pong[1] = 7;
-          this.send(MessageType.userControl, 0, 0, pong, 2).catch(() => this.fail());
+          this.send(MessageType.userControl, 0, 0, pong, 2).catch((error: Error) => this.fail(error));
         }
         return;
       case MessageType.command:
@@ -353,7 +363,9 @@ export class RTMPPublisher {
         const values = decodeAmf0(type === MessageType.amf3Command ? payload.subarray(1) : payload);
         this.onCommand?.(values);
         this.resolve(values);
-        if (values[0] === 'onStatus' && infoObject(values)?.level === 'error') this.fail();
+        const info = infoObject(values);
+        // The relay's own words, cut short: they only explain the failure.
+        if (values[0] === 'onStatus' && info?.level === 'error') this.fail(new Error(`the relay's status: ${String(info.code)} ${String(info.description ?? '')}`.trim().slice(0, 300)));
         return;
       }
       default:
@@ -368,10 +380,15 @@ export class RTMPPublisher {
     return this.sendAll([{ type, streamId, timestamp, payload, chunkStream }]);
   }
 
-  /** Whole messages in one socket write; settles when the socket has written it. */
+  /**
+   * Whole messages in one socket write; settles when the socket has written it.
+   * After a close it fails with the close's own error, so that a start cut short
+   * by a relay fault reports that fault rather than the closed socket.
+   */
   private sendAll(messages: Outgoing[]): Promise<void> {
     const socket = this.socket;
-    if (this.closed || !socket?.writable) return Promise.reject(new Error(PUBLISH_ERRORS.notWritable));
+    if (this.closed) return Promise.reject(this.closeError());
+    if (!socket?.writable) return Promise.reject(new Error(PUBLISH_ERRORS.notWritable));
     const encoded = messages.map((m) => encodeChunks(m.type, m.streamId, m.timestamp, m.payload, m.chunkStream, this.outChunk));
     const bytes = encoded.length === 1 ? encoded[0] : Buffer.concat(encoded);
     return new Promise<void>((resolve, reject) => {
@@ -395,7 +412,7 @@ export class RTMPPublisher {
   /** A pending reply, failed after 10000 ms; handled at once so that a close before the await is no stray rejection. */
   private wait(predicate: (value: unknown) => boolean): Promise<unknown> {
     const promise = new Promise<unknown>((resolve, reject) => {
-      if (this.closed) return reject(new Error(this.closeMessage));
+      if (this.closed) return reject(this.closeError());
       const timer = this.clock.setTimeout(() => {
         this.waiters = this.waiters.filter((w) => w !== waiter);
         reject(new Error(PUBLISH_ERRORS.timeout));

@@ -3,9 +3,11 @@
 // and recordings there too, nothing under /etc, /run or /var), as the current
 // user, on free loopback ports. nginx's stream module terminates TLS in front
 // of the RTMP server; the RTMP server asks the stand-in over plain loopback
-// HTTP whether a publish or a play may go ahead.
+// HTTP whether a publish or a play may go ahead. nginx runs in a process
+// group of its own, and stopping it stops the whole group: a worker outlives
+// its master (killed by hand, or crashed) and would go on relaying.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { closeSync, existsSync, fstatSync, mkdirSync, openSync, readFileSync, readSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, fstatSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, writeFileSync } from 'node:fs';
 import { connect, createServer, type AddressInfo } from 'node:net';
 import { userInfo } from 'node:os';
 import { join } from 'node:path';
@@ -129,13 +131,41 @@ export async function startNginx(settings: Omit<NginxSettings, 'tlsPort' | 'rtmp
   throw lastError!;
 }
 
+/** Processes of the group that have not ended (a zombie nobody reaps has ended), read from /proc. */
+export function groupMembers(group: number): number[] {
+  const members: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      // "pid (command) state ppid pgrp …"; the command may hold spaces and parentheses.
+      const [state, , pgrp] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (Number(pgrp) === group && state !== 'Z' && state !== 'X') members.push(Number(name));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return members;
+}
+
+/** Signals the process group; false when it has no process left. */
+function signalGroup(group: number, signal: NodeJS.Signals): boolean {
+  try {
+    process.kill(-group, signal);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** An nginx left running from this folder by a stand-in that was killed: its pid file names it, its command line shows the folder's configuration. */
 function stopLeftover(dir: string, configPath: string, log: (line: string) => void): void {
   let pid = 0;
   try {
     pid = Number(readFileSync(join(dir, 'nginx.pid'), 'utf8').trim());
     if (!Number.isInteger(pid) || pid <= 1 || !readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(configPath)) return;
-    process.kill(pid, 'SIGTERM');
+    // Its group, workers included; one started before nginx had a group of its own is signalled alone.
+    if (!signalGroup(pid, 'SIGTERM')) process.kill(pid, 'SIGTERM');
     log(`stopped the relay nginx left running (pid ${pid})`);
   } catch {
     // no pid file, or that process is gone
@@ -150,12 +180,17 @@ async function startOnce(settings: NginxSettings, log: (line: string) => void): 
   writeFileSync(configPath, nginxConfig(settings));
   let child: ChildProcess;
   try {
-    child = spawn('nginx', ['-p', settings.dir, '-c', configPath, '-e', errorLog], { stdio: ['ignore', 'ignore', 'pipe'] });
+    // Its own process group (the master leads it), so that the workers can be stopped with it.
+    child = spawn('nginx', ['-p', settings.dir, '-c', configPath, '-e', errorLog], { stdio: ['ignore', 'ignore', 'pipe'], detached: true });
   } catch (error) {
     throw new Error(`nginx could not be started (is the Debian package nginx installed?): ${(error as Error).message}`);
   }
+  const group = child.pid;
+  const groupAlive = () => group !== undefined && groupMembers(group).length > 0;
   // A process.exit() of the stand-in's process must not leave nginx running.
-  const killOnExit = () => child.kill('SIGTERM');
+  const killOnExit = () => {
+    if (group !== undefined) signalGroup(group, 'SIGTERM');
+  };
   process.once('exit', killOnExit);
   let stderr = '';
   child.stderr?.on('data', (chunk: Buffer) => {
@@ -165,8 +200,10 @@ async function startOnce(settings: NginxSettings, log: (line: string) => void): 
   const exit = new Promise<void>((resolve) => {
     child.once('exit', (code, signal) => {
       exited = true;
-      process.off('exit', killOnExit);
-      if (!stopping) log(`relay nginx exited (${code ?? signal})`);
+      if (!stopping) {
+        log(`relay nginx exited (${code ?? signal}); its workers are stopped with it`);
+        killOnExit();
+      }
       resolve();
     });
     child.once('error', () => {
@@ -174,15 +211,30 @@ async function startOnce(settings: NginxSettings, log: (line: string) => void): 
       resolve();
     });
   });
-  let stopping = false;
-  const stop = async () => {
-    if (exited) return;
-    stopping = true;
-    child.kill('SIGTERM');
-    const timer = setTimeout(() => child.kill('SIGKILL'), STOP_LIMIT_MS);
+  let stopping: Promise<void> | undefined;
+  /** Ends the whole group: TERM, then KILL after the limit; settles once no process of it is left (or, failing that, after a second limit). */
+  const stopGroup = async () => {
+    if (group === undefined) return;
+    signalGroup(group, 'SIGTERM');
+    let deadline = Date.now() + STOP_LIMIT_MS;
+    let killed = false;
+    while (groupAlive()) {
+      if (Date.now() > deadline) {
+        if (killed) {
+          log(`relay nginx: processes of group ${group} outlived SIGKILL`);
+          return;
+        }
+        signalGroup(group, 'SIGKILL');
+        killed = true;
+        deadline = Date.now() + STOP_LIMIT_MS;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    process.off('exit', killOnExit);
+    // The master is this process's child: its exit is reported once it is reaped, which follows its end at once.
     await exit;
-    clearTimeout(timer);
   };
+  const stop = () => (stopping ??= stopGroup());
 
   const deadline = Date.now() + START_LIMIT_MS;
   while (!(await accepts(settings.tlsPort)) || !(await accepts(settings.rtmpPort))) {
