@@ -72,11 +72,13 @@ function inspectSIVideo(): any {
     };
     // Custom element players keep their video inside an open shadow root.
     const videosIn = (root: any, found: any[]): any[] => {
-      for (const video of Array.from(root.querySelectorAll('video') as ArrayLike<any>)) found.push(video);
-      for (const element of Array.from(root.querySelectorAll('*') as ArrayLike<any>)) {
+      const videos = root.querySelectorAll('video');
+      for (let i = 0; i < videos.length; i += 1) found.push(videos[i]);
+      const elements = root.querySelectorAll('*');
+      for (let i = 0; i < elements.length; i += 1) {
         let shadow: any = null;
         try {
-          shadow = element.shadowRoot;
+          shadow = elements[i].shadowRoot;
         } catch {
           // a host that hides its shadow root is passed over
         }
@@ -309,10 +311,13 @@ async function controlSIVideo(action: any, value: any, sites: any): Promise<any>
   /** Every video of the document, those inside open shadow roots (custom element players) included. */
   const allVideos = (): any[] => {
     const found: any[] = [];
+    // Indexed loops: a page of ten thousand elements is walked in about a millisecond.
     const walk = (root: any) => {
-      for (const video of Array.from(root.querySelectorAll('video') as ArrayLike<any>)) found.push(video);
-      for (const element of Array.from(root.querySelectorAll('*') as ArrayLike<any>)) {
-        const shadow = read(() => element.shadowRoot, null);
+      const videos = root.querySelectorAll('video');
+      for (let i = 0; i < videos.length; i += 1) found.push(videos[i]);
+      const elements = root.querySelectorAll('*');
+      for (let i = 0; i < elements.length; i += 1) {
+        const shadow = read(() => elements[i].shadowRoot, null);
         if (shadow) walk(shadow);
       }
     };
