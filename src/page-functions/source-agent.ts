@@ -70,10 +70,26 @@ function inspectSIVideo(): any {
         return true;
       }
     };
+    // Custom element players keep their video inside an open shadow root.
+    const videosIn = (root: any, found: any[]): any[] => {
+      const videos = root.querySelectorAll('video');
+      for (let i = 0; i < videos.length; i += 1) found.push(videos[i]);
+      const elements = root.querySelectorAll('*');
+      for (let i = 0; i < elements.length; i += 1) {
+        let shadow: any = null;
+        try {
+          shadow = elements[i].shadowRoot;
+        } catch {
+          // a host that hides its shadow root is passed over
+        }
+        if (shadow) videosIn(shadow, found);
+      }
+      return found;
+    };
     const binding = win.__sonveraSIController;
     let video: any = binding && binding.video && binding.video.isConnected ? binding.video : null;
     if (!video) {
-      const list = Array.from(document.getElementsByTagName('video')).filter(candidate);
+      const list = videosIn(document, []).filter(candidate);
       const area = (v: any) => v.clientWidth * v.clientHeight;
       list.sort((a, b) => Number(paused(a)) - Number(paused(b)) || area(b) - area(a));
       video = list[0] ?? null;
@@ -155,6 +171,85 @@ async function controlSIVideo(action: any, value: any, sites: any): Promise<any>
     const url = parse(address);
     return url ? `${url.origin}${url.pathname}|${url.searchParams.get('vid') ?? ''}` : address;
   };
+  /** SHA-256 of the text's UTF-8 bytes, in hexadecimal. */
+  const sha256 = (text: string): string => {
+    const bytes: Uint8Array = new TextEncoder().encode(text);
+    const K = [
+      0x428a2f98, 0x71374491, 0xb5c0fbcf, 0xe9b5dba5, 0x3956c25b, 0x59f111f1, 0x923f82a4, 0xab1c5ed5, 0xd807aa98, 0x12835b01, 0x243185be, 0x550c7dc3,
+      0x72be5d74, 0x80deb1fe, 0x9bdc06a7, 0xc19bf174, 0xe49b69c1, 0xefbe4786, 0x0fc19dc6, 0x240ca1cc, 0x2de92c6f, 0x4a7484aa, 0x5cb0a9dc, 0x76f988da,
+      0x983e5152, 0xa831c66d, 0xb00327c8, 0xbf597fc7, 0xc6e00bf3, 0xd5a79147, 0x06ca6351, 0x14292967, 0x27b70a85, 0x2e1b2138, 0x4d2c6dfc, 0x53380d13,
+      0x650a7354, 0x766a0abb, 0x81c2c92e, 0x92722c85, 0xa2bfe8a1, 0xa81a664b, 0xc24b8b70, 0xc76c51a3, 0xd192e819, 0xd6990624, 0xf40e3585, 0x106aa070,
+      0x19a4c116, 0x1e376c08, 0x2748774c, 0x34b0bcb5, 0x391c0cb3, 0x4ed8aa4a, 0x5b9cca4f, 0x682e6ff3, 0x748f82ee, 0x78a5636f, 0x84c87814, 0x8cc70208,
+      0x90befffa, 0xa4506ceb, 0xbef9a3f7, 0xc67178f2,
+    ];
+    const state = [0x6a09e667, 0xbb67ae85, 0x3c6ef372, 0xa54ff53a, 0x510e527f, 0x9b05688c, 0x1f83d9ab, 0x5be0cd19];
+    const length = bytes.length;
+    const total = Math.ceil((length + 9) / 64) * 64;
+    const bits = length * 8;
+    // The message, the 0x80 marker, zeros, and the bit length as 64 bits big-endian.
+    const byteAt = (i: number): number => {
+      if (i < length) return bytes[i];
+      if (i === length) return 0x80;
+      if (i < total - 8) return 0;
+      const k = i - (total - 8);
+      return k < 4 ? (Math.floor(bits / 0x100000000) >>> (8 * (3 - k))) & 0xff : ((bits >>> 0) >>> (8 * (7 - k))) & 0xff;
+    };
+    const rotate = (x: number, n: number) => (x >>> n) | (x << (32 - n));
+    const w = new Int32Array(64);
+    for (let block = 0; block < total; block += 64) {
+      for (let t = 0; t < 16; t += 1) {
+        const i = block + t * 4;
+        w[t] = i + 3 < length ? (bytes[i] << 24) | (bytes[i + 1] << 16) | (bytes[i + 2] << 8) | bytes[i + 3] : (byteAt(i) << 24) | (byteAt(i + 1) << 16) | (byteAt(i + 2) << 8) | byteAt(i + 3);
+      }
+      for (let t = 16; t < 64; t += 1) {
+        const a = w[t - 15];
+        const b = w[t - 2];
+        w[t] = (w[t - 16] + (rotate(a, 7) ^ rotate(a, 18) ^ (a >>> 3)) + w[t - 7] + (rotate(b, 17) ^ rotate(b, 19) ^ (b >>> 10))) | 0;
+      }
+      let [a, b, c, d, e, f, g, h] = state;
+      for (let t = 0; t < 64; t += 1) {
+        const t1 = (h + (rotate(e, 6) ^ rotate(e, 11) ^ rotate(e, 25)) + ((e & f) ^ (~e & g)) + K[t] + w[t]) | 0;
+        const t2 = ((rotate(a, 2) ^ rotate(a, 13) ^ rotate(a, 22)) + ((a & b) ^ (a & c) ^ (b & c))) | 0;
+        h = g;
+        g = f;
+        f = e;
+        e = (d + t1) | 0;
+        d = c;
+        c = b;
+        b = a;
+        a = (t1 + t2) | 0;
+      }
+      state[0] = (state[0] + a) | 0;
+      state[1] = (state[1] + b) | 0;
+      state[2] = (state[2] + c) | 0;
+      state[3] = (state[3] + d) | 0;
+      state[4] = (state[4] + e) | 0;
+      state[5] = (state[5] + f) | 0;
+      state[6] = (state[6] + g) | 0;
+      state[7] = (state[7] + h) | 0;
+    }
+    return state.map((v) => (v >>> 0).toString(16).padStart(8, '0')).join('');
+  };
+  /**
+   * A "data:" address stands for itself in what leaves the page only by its
+   * digest and length: the whole text can be megabytes, more than any answer
+   * or argument may carry. The form has no comma, so no real address has it.
+   */
+  const DIGEST_FORM = /^data:sha256=[0-9a-f]{64};length=(\d+)$/;
+  const digestOf = (address: string): string => `data:sha256=${sha256(address)};length=${address.length}`;
+  /** `address` is the media address that `src` (an address or the digest form) names. */
+  const sameAddress = (address: string, src: string): boolean => {
+    if (address === src) return true;
+    const digest = DIGEST_FORM.exec(src);
+    return !!digest && address.startsWith('data:') && String(address.length) === digest[1] && digestOf(address) === src;
+  };
+  /** The binding's `src` as the summary carries it; the digest is kept while `src` stays the same. */
+  const summarySrc = (binding: any): string => {
+    const src = textOf(binding.src);
+    if (!src.startsWith('data:')) return src;
+    if (!binding.srcDigest || binding.srcDigest.src !== src) binding.srcDigest = { src, digest: digestOf(src) };
+    return binding.srcDigest.digest;
+  };
   const readyState = (video: any): number => read(() => number(video.readyState), 0);
   const mediaError = (video: any): number => read(() => (video.error ? number(video.error.code) || 1 : 0), 0);
   const durationOf = (video: any): number => read(() => video.duration, NaN);
@@ -213,8 +308,27 @@ async function controlSIVideo(action: any, value: any, sites: any): Promise<any>
     return element.getAttribute('data-mpvid') ?? element.getAttribute('data-vid') ?? undefined;
   };
 
+  /** Every video of the document, those inside open shadow roots (custom element players) included. */
+  const allVideos = (): any[] => {
+    const found: any[] = [];
+    // Indexed loops: a page of ten thousand elements is walked in about a millisecond.
+    const walk = (root: any) => {
+      const videos = root.querySelectorAll('video');
+      for (let i = 0; i < videos.length; i += 1) found.push(videos[i]);
+      const elements = root.querySelectorAll('*');
+      for (let i = 0; i < elements.length; i += 1) {
+        const shadow = read(() => elements[i].shadowRoot, null);
+        if (shadow) walk(shadow);
+      }
+    };
+    read(() => walk(doc), undefined);
+    return found;
+  };
+  /** The element above `element`, crossing from the top of a shadow tree to its host. */
+  const parentOf = (element: any): any => read(() => element.parentElement ?? (element.parentNode && element.parentNode.host) ?? null, null);
+
   const candidates = (): any[] => {
-    const list = Array.from(doc.getElementsByTagName('video') as ArrayLike<any>).filter(
+    const list = allVideos().filter(
       (video) => largeEnough(video) && !mediaError(video) && read(() => getComputedStyle(video).visibility !== 'hidden', false),
     );
     const paused = (v: any) => read(() => v.paused !== false, true);
@@ -224,6 +338,20 @@ async function controlSIVideo(action: any, value: any, sites: any): Promise<any>
 
   const lost = (binding: any): boolean => !connected(binding.video) || (!!binding.src && mediaAddress(binding.video) !== binding.src);
 
+  /** On the hosts of the three sites whose page keys name their videos. */
+  const namedSite = (address: string): boolean => {
+    const host = parse(address)?.hostname.toLowerCase() ?? '';
+    return (!!bilibiliHost && host === bilibiliHost) || (!!youtubeDomain && (host === youtubeDomain || host === `www.${youtubeDomain}` || host === `m.${youtubeDomain}`)) || (!!articleHost && host === articleHost);
+  };
+  /**
+   * The bound page moved on to another video. A binding lives and dies with its
+   * document, so a bound frame whose address changed only rewrote it in place
+   * (history API, fragment): on any other site, pages that write the playback
+   * time into their address do that, and it is the same video as long as the
+   * bound element still plays its address.
+   */
+  const boundPageChanged = (binding: any): boolean => pageChanged(binding.page) && (namedSite(location.href) || namedSite(binding.page) || lost(binding));
+
   /** The one element that plays the same video as `binding` (a binding or a summary), or null. */
   const replacementFor = (binding: any): any => {
     if (!binding || typeof binding.page !== 'string' || pageChanged(binding.page)) return null;
@@ -232,7 +360,7 @@ async function controlSIVideo(action: any, value: any, sites: any): Promise<any>
     const src = textOf(binding.src);
     const site = siteVideo();
     const matches: any[] = [];
-    for (const video of Array.from(doc.getElementsByTagName('video') as ArrayLike<any>)) {
+    for (const video of allVideos()) {
       if (!connected(video) || mediaError(video) || readyState(video) < 1) continue;
       const duration = durationOf(video);
       if (!finite(duration)) continue;
@@ -241,7 +369,7 @@ async function controlSIVideo(action: any, value: any, sites: any): Promise<any>
       if (!largeEnough(video)) continue;
       const address = mediaAddress(video);
       if (!src || !address) continue;
-      let same = address === src;
+      let same = sameAddress(address, src);
       if (!same && isSite && src.startsWith('blob:') && address.startsWith('blob:')) same = true;
       if (!same && isWeChatVideoAddress(src) && isWeChatVideoAddress(address)) {
         const a = parse(src)!;
@@ -269,7 +397,7 @@ async function controlSIVideo(action: any, value: any, sites: any): Promise<any>
       location.pathname === '/mp/readtemplate' &&
       new URLSearchParams(location.search).get('t') === 'pages/video_player_tmpl' &&
       new URLSearchParams(location.search).get('vid') === proof.videoId;
-    return Array.from(doc.getElementsByTagName('video') as ArrayLike<any>).filter((video) => {
+    return allVideos().filter((video) => {
       if (ownPlayer || wechatContainerOf(video) === proof.videoId) return true;
       const address = mediaAddress(video);
       return isWeChatVideoAddress(address) && paths.includes(parse(address)!.pathname);
@@ -381,7 +509,8 @@ async function controlSIVideo(action: any, value: any, sites: any): Promise<any>
       read(() => video.load(), undefined);
       read(() => video.remove(), undefined);
     }
-    read(() => win.scrollTo(binding.scrollX, binding.scrollY), undefined);
+    // Instantly: a page's smooth scrolling would still be on its way when the next binding records the offsets.
+    read(() => win.scrollTo({ left: binding.scrollX, top: binding.scrollY, behavior: 'instant' }), undefined);
     if (win.__sonveraSIController === binding) delete win.__sonveraSIController;
   };
 
@@ -414,7 +543,8 @@ async function controlSIVideo(action: any, value: any, sites: any): Promise<any>
     }
   };
 
-  const CLEAR = { transform: 'none', filter: 'none', perspective: 'none', contain: 'none', 'clip-path': 'none', overflow: 'visible', isolation: 'auto' };
+  // `zoom` scales a fixed child's box too: a zoomed root would push the pinned video past the viewport.
+  const CLEAR = { transform: 'none', filter: 'none', perspective: 'none', contain: 'none', 'clip-path': 'none', overflow: 'visible', isolation: 'auto', zoom: '1' };
   const PINNED = {
     position: 'fixed', inset: '0', width: '100vw', height: '100vh', 'min-width': '0', 'min-height': '0', 'max-width': 'none', 'max-height': 'none',
     'box-sizing': 'border-box', padding: '0', border: '0', 'object-fit': 'contain', 'object-position': '50% 50%', 'z-index': '2147483647',
@@ -435,7 +565,7 @@ async function controlSIVideo(action: any, value: any, sites: any): Promise<any>
       mask.textContent = MASK_CSS;
       (ownDoc.head ?? ownDoc.documentElement).appendChild(mask);
       record.masks.push(mask);
-      for (let element = target; element; element = element.parentElement) {
+      for (let element = target; element; element = parentOf(element)) {
         remember(record, element);
         setImportant(element, CLEAR);
         if (element === target) setImportant(element, PINNED);
@@ -451,13 +581,48 @@ async function controlSIVideo(action: any, value: any, sites: any): Promise<any>
     }
   };
 
+  /** Stops painting and takes the surface out; the video stays transparent until release. */
+  const stopSurface = (binding: any) => {
+    if (binding.desktopCanvasTimer) clearInterval(binding.desktopCanvasTimer);
+    binding.desktopCanvasTimer = undefined;
+    const canvas = binding.desktopCanvas;
+    if (!canvas) return;
+    read(() => canvas.remove(), undefined);
+    binding.masks = binding.masks.filter((mask: any) => mask !== canvas);
+    binding.desktopCanvas = undefined;
+  };
+
+  /**
+   * Puts back a surface the page took out (app shells remove elements they did
+   * not make from the body), into the root element, outside the body such
+   * shells watch. At most SURFACE_RETURNS times in a row: a page that keeps
+   * removing it gets no surface (`surfaceLost`), and the answer is false.
+   */
+  const SURFACE_RETURNS = 5;
+  const keepSurface = (binding: any): boolean => {
+    const canvas = binding.desktopCanvas;
+    if (!canvas) return false;
+    if (connected(canvas)) {
+      binding.surfaceReturns = 0;
+      return true;
+    }
+    if (binding.surfaceReturns >= SURFACE_RETURNS) {
+      stopSurface(binding);
+      binding.surfaceLost = true;
+      return false;
+    }
+    binding.surfaceReturns += 1;
+    read(() => doc.documentElement.appendChild(canvas), undefined);
+    return true;
+  };
+
   const startSurface = (binding: any) => {
     const video = binding.video;
     const canvas = doc.createElement('canvas');
     try {
       setImportant(canvas, {
         position: 'fixed', inset: '0', width: '100vw', height: '100vh', 'min-width': '0', 'min-height': '0', 'max-width': 'none', 'max-height': 'none',
-        'box-sizing': 'border-box', transform: 'none', filter: 'none', 'clip-path': 'none', 'object-fit': 'fill', visibility: 'visible', opacity: '1',
+        'box-sizing': 'border-box', transform: 'none', filter: 'none', 'clip-path': 'none', zoom: '1', 'object-fit': 'fill', visibility: 'visible', opacity: '1',
         'pointer-events': 'none', 'z-index': '2147483647', margin: '0', padding: '0', border: '0', background: '#000',
       });
       canvas.setAttribute('aria-hidden', 'true');
@@ -469,6 +634,8 @@ async function controlSIVideo(action: any, value: any, sites: any): Promise<any>
       doc.body.appendChild(canvas);
       binding.masks.push(canvas);
       binding.desktopCanvas = canvas;
+      binding.surfaceReturns = 0;
+      binding.surfaceLost = false;
       let lastTime = -1;
       let lastWidth = 0;
       let lastHeight = 0;
@@ -479,6 +646,7 @@ async function controlSIVideo(action: any, value: any, sites: any): Promise<any>
           canvas.remove();
           return;
         }
+        if (!keepSurface(binding)) return;
         const width = video.videoWidth;
         const height = video.videoHeight;
         if (readyState(video) < 2 || !width || !height) return;
@@ -512,16 +680,18 @@ async function controlSIVideo(action: any, value: any, sites: any): Promise<any>
       remember(binding, video);
       setImportant(video, { opacity: '0' });
     } catch {
-      if (binding.desktopCanvasTimer) clearInterval(binding.desktopCanvasTimer);
-      binding.desktopCanvasTimer = undefined;
-      canvas.remove();
-      binding.masks = binding.masks.filter((mask: any) => mask !== canvas);
-      binding.desktopCanvas = undefined;
+      if (binding.desktopCanvas === canvas) stopSurface(binding);
+      else read(() => canvas.remove(), undefined);
       throw new Error(SURFACE_FAILED);
     }
   };
 
-  const focus = (binding: any) => {
+  /**
+   * The focus layout and a painting surface that is still in the document once
+   * the page has reacted to it (its mutation observers run after this task).
+   * Answers a failed result when the binding went stale meanwhile, else null.
+   */
+  const focus = async (binding: any): Promise<any> => {
     if (!binding.styles.length) {
       binding.hideCaptions = hideCaptionsOf(binding);
       binding.hideCaptions();
@@ -531,10 +701,20 @@ async function controlSIVideo(action: any, value: any, sites: any): Promise<any>
       layOut(binding);
     }
     if (!binding.desktopCanvasTimer) startSurface(binding);
+    for (let round = 0; ; round += 1) {
+      await sleep(0);
+      if (win.__sonveraSIController !== binding || lost(binding)) return replaced(binding);
+      if (connected(binding.desktopCanvas)) return null;
+      if (round >= SURFACE_RETURNS || !keepSurface(binding)) {
+        stopSurface(binding);
+        binding.surfaceLost = true;
+        throw new Error(SURFACE_FAILED);
+      }
+    }
   };
 
   const summary = (binding: any): any => {
-    const result: any = { page: binding.page, src: binding.src, duration: number(binding.duration), identity: binding.identity, sitePlayer: binding.sitePlayer === true };
+    const result: any = { page: binding.page, src: summarySrc(binding), duration: number(binding.duration), identity: binding.identity, sitePlayer: binding.sitePlayer === true };
     if (onArticleOrigin()) {
       const container = wechatContainerOf(binding.video);
       if (container !== undefined) result.wechatContainer = container;
@@ -670,7 +850,7 @@ async function controlSIVideo(action: any, value: any, sites: any): Promise<any>
     }
 
     // 7. Another video page.
-    if (binding && pageChanged(binding.page)) return videoChanged();
+    if (binding && boundPageChanged(binding)) return videoChanged();
 
     // 8. Another rendition of the same WeChat video is only a change of quality.
     if (binding && binding.wechatProof && connected(binding.video)) {
@@ -745,7 +925,7 @@ async function controlSIVideo(action: any, value: any, sites: any): Promise<any>
         if (preload === null) video.removeAttribute('preload');
         else video.setAttribute('preload', preload);
       }
-      if (pageChanged(binding.page)) return videoChanged();
+      if (boundPageChanged(binding)) return videoChanged();
       if (!connected(video) || win.__sonveraSIController !== binding) return replaced(binding);
       if (readyState(video) === 0 || mediaError(video)) return { ok: false, error: '已定位到视频，但网页播放器未能加载视频。' };
       binding.src = mediaAddress(video);
@@ -772,7 +952,7 @@ async function controlSIVideo(action: any, value: any, sites: any): Promise<any>
     }
 
     // 12. Checked again after every wait.
-    if (pageChanged(binding.page)) return videoChanged();
+    if (boundPageChanged(binding)) return videoChanged();
     if (lost(binding)) return replaced(binding);
 
     const video = binding.video;
@@ -794,7 +974,12 @@ async function controlSIVideo(action: any, value: any, sites: any): Promise<any>
     }
 
     // 15. The capture surface.
-    if (command === 'focus') focus(binding);
+    if (command === 'focus') {
+      const stale = await focus(binding);
+      if (stale) return stale;
+    }
+    // The geometry poll of a capture: a surface the page would not keep leaves the capture black.
+    if (command === 'state' && binding.surfaceLost) return { ok: false, error: SURFACE_FAILED };
 
     // 16. Seek.
     if (command === 'seek') {
@@ -822,7 +1007,7 @@ async function controlSIVideo(action: any, value: any, sites: any): Promise<any>
           video.currentTime = target;
           const arrived = await Promise.race([seeked, timedOut, removed]);
           if (!connected(video) || (!!binding.src && mediaAddress(video) !== binding.src) || win.__sonveraSIController !== binding) return replaced(binding);
-          if (pageChanged(binding.page)) return videoChanged();
+          if (boundPageChanged(binding)) return videoChanged();
           if (!arrived) return { ok: false, error: '原视频跳转超时，请回到原网页重试。' };
         } finally {
           clearTimeout(timer);

@@ -4,6 +4,7 @@
 // frame-number bar code in screenshots of the source view, and every page is
 // compared before binding and after release.
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { waitFor } from '../support/chromium-client';
@@ -161,6 +162,10 @@ describe('the source page agent on the Chromium engine', { timeout: SUITE_TIMEOU
       { path: '/hostile.html', query: '?kind=heavy' },
       { path: '/watch' },
       { path: '/video/BV1xx411c7mD' },
+      { path: '/app-shell.html', query: '?clear=body' },
+      { path: '/zoomed.html' },
+      { path: '/data-video.html' },
+      { path: '/shadow-player.html' },
     ];
     for (const { path, query, ready } of kinds) {
       test(path + (query ?? ''), async () => {
@@ -484,6 +489,125 @@ describe('the source page agent on the Chromium engine', { timeout: SUITE_TIMEOU
     }
     for (const action of [42, null, 'no-such-command']) assert.equal((await rawControl({ frameIds: [0] }, [action, null]))[0].result.ok, true, String(action));
     await control(record, 'release');
+    assert.deepEqual(await pageState(page), before);
+  });
+
+  describe('an app shell that removes what it did not make: the surface is put back outside the body, or focus and the geometry poll say it cannot be prepared', () => {
+    const SURFACE_FAILED = '原视频画面无法准备，请重新打开视频。';
+    const surfaceParent = (page: Page) => page.evaluate("document.querySelector('[data-sonvera-video-surface]')?.parentElement.tagName ?? null");
+    const cases: { clear: string; steps: (record: SourceRecord, page: Page) => Promise<void> }[] = [
+      {
+        // the shell watches the body only: the surface stays in the root element
+        clear: 'body',
+        steps: async (record, page) => {
+          const focused = await control(record, 'focus');
+          ok(focused, 'focus');
+          assert.equal(await surfaceParent(page), 'HTML');
+          await waitFor(async () => near(await shownFrame(page, focused.rect!), 3), 'the frame of 3 s on the surface the shell did not keep in the body');
+          ok(await control(record, 'state'), 'state');
+        },
+      },
+      {
+        // the shell watches the root element too: no place keeps the surface
+        clear: 'root',
+        steps: async (record, page) => {
+          assert.deepEqual(await control(record, 'focus'), { thrown: SURFACE_FAILED });
+          assert.equal(await surfaceParent(page), null);
+          assert.deepEqual(await control(record, 'state'), { thrown: SURFACE_FAILED });
+        },
+      },
+      {
+        // the shell clears its children once, later: the paint loop puts the surface back; a shell that starts fighting it later fails the poll
+        clear: 'none',
+        steps: async (record, page) => {
+          const focused = await control(record, 'focus');
+          ok(focused, 'focus');
+          await page.evaluate('shell.clear()');
+          await waitFor(async () => (await surfaceParent(page)) === 'HTML', 'the surface put back');
+          await waitFor(async () => near(await shownFrame(page, focused.rect!), 3), 'the frame of 3 s after the put-back');
+          await page.evaluate('shell.watch(true); shell.clear()');
+          await waitFor(async () => (await control(record, 'state')).thrown === SURFACE_FAILED, 'the geometry poll to fail once the paint loop gives up');
+          assert.deepEqual(await control(record, 'focus'), { thrown: SURFACE_FAILED }, 'a repeated focus tries again and fails');
+        },
+      },
+    ];
+    for (const { clear, steps } of cases) {
+      test(`clear=${clear}`, async () => {
+        const page = await client.open(`${client.env.testSite.urls.videos}/app-shell.html?clear=${clear}`);
+        await videoReady(page);
+        const before = await pageState(page);
+        const { record } = await bindFirst();
+        await control(record, 'pause');
+        ok(await control(record, 'seek', 3), 'seek');
+        await steps(record, page);
+        assert.deepEqual(await control(record, 'release'), { ok: true });
+        assert.deepEqual(await pageState(page), before);
+      });
+    }
+  });
+
+  test('a "data:" source leaves the page only as its digest and length, finds the same video again after a reload, and another one is a replacement', async () => {
+    const page = await client.open(pages()['/data-video.html']);
+    await videoReady(page);
+    const address = (await page.evaluate("document.querySelector('video').currentSrc")) as string;
+    assert.ok(address.startsWith('data:video/mp4;base64,') && address.length > 1024 * 1024, `a data: address of ${address.length} characters`);
+    const digest = `data:sha256=${createHash('sha256').update(address).digest('hex')};length=${address.length}`;
+    const [frame] = await locate();
+    assert.equal(frame.identity, pages()['/data-video.html']);
+    assert.equal(frame.mediaUrl, undefined);
+    const record = recordOf(frame);
+    const prepared = await control(record, 'prepare');
+    ok(prepared, 'prepare');
+    assert.equal(prepared.binding.src, digest);
+    for (const action of ['pause', 'seek', 'focus', 'state']) {
+      const answer = await control(record, action, 2);
+      ok(answer, action);
+      assert.ok(JSON.stringify(answer).length < 2048, `${action} answers ${JSON.stringify(answer).length} characters`);
+    }
+    ok(await control(record, 'release'), 'release');
+
+    // After a reload, the summary's digest names the same bytes again.
+    await page.reload();
+    await videoReady(page);
+    const main = { tabId: record.tabId, sourceFrameId: 0 };
+    assert.deepEqual(await control(main, 'probe-binding', prepared.binding), { ok: true });
+    assert.deepEqual(await control(main, 'probe-binding', { ...prepared.binding, src: digest.replace(/;length=\d+$/, `;length=${address.length + 1}`) }), { thrown: RECOVERING, code: 'source_player_replaced' });
+    const restored = await control(main, 'restore-binding', prepared.binding);
+    ok(restored, 'restore-binding');
+    assert.equal(restored.binding.src, digest);
+
+    // Another "data:" source in the bound element is another video: lost, and no replacement.
+    await page.evaluate("playData('clip-b.mp4')");
+    await waitFor(() => page.evaluate(`document.querySelector('video').currentSrc.length !== ${address.length}`), 'the other data: source');
+    await videoReady(page);
+    assert.deepEqual(await control(main, 'state'), { thrown: RECOVERING, code: 'source_player_replaced' });
+    assert.deepEqual(await control(main, 'rebind'), { thrown: RECOVERING, code: 'source_player_replaced' });
+    await control(main, 'release');
+  });
+
+  test('a page that writes the playback time into its address is still the same video; moving on to another video under another address is not', async () => {
+    const page = await client.open(pages()['/time-in-address.html']);
+    await videoReady(page);
+    const { record } = await bindFirst();
+    ok(await control(record, 'play'), 'play');
+    const first = page.url();
+    await waitFor(() => page.evaluate(`location.search.includes('&t=') && location.href !== ${JSON.stringify(first)}`), 'the address rewritten');
+    for (const action of ['state', 'pause', 'seek', 'play', 'focus', 'state', 'check-binding', 'playing']) ok(await control(record, action, 4), `${action} after the address changed`);
+    await page.evaluate('nextVideo()');
+    for (const action of ['state', 'rebind']) assert.deepEqual(await control(record, action), { thrown: CHANGED, code: 'source_video_changed' }, action);
+    assert.deepEqual(await control(record, 'release'), { ok: true });
+  });
+
+  test('release scrolls back at once on a page with smooth scrolling', async () => {
+    const page = await client.open(pages()['/smooth-scroll.html']);
+    await videoReady(page);
+    await page.evaluate("scrollTo({ top: 700, behavior: 'instant' })");
+    assert.equal(await page.evaluate('scrollY'), 700);
+    const before = await pageState(page);
+    const { record } = await bindFirst();
+    ok(await control(record, 'focus'), 'focus');
+    assert.equal(await page.evaluate('scrollY'), 0, 'the focus layout leaves nothing to scroll');
+    assert.deepEqual(await control(record, 'release'), { ok: true });
     assert.deepEqual(await pageState(page), before);
   });
 

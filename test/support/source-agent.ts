@@ -117,17 +117,26 @@ export async function shownFrame(page: Page, rect: { x: number; y: number; width
 
 /**
  * What the agent may change in a document: every element's tag and style
- * attribute (inserted or removed nodes change the list), text track modes,
- * sound and controls of every video, the scroll offsets and the agent's
- * window properties.
+ * attribute (inserted or removed nodes change the list), also inside open
+ * shadow roots, text track modes, sound and controls of every video, the
+ * scroll offsets and the agent's window properties.
  */
 export function documentState(): unknown {
   // Runs in the page (this file is type-checked without the DOM's types).
   const w = globalThis as any;
   const d = w.document;
+  // Plain loops: the text of this function is what runs in the page.
+  const elements: any[] = [];
+  const roots: any[] = [d];
+  while (roots.length) {
+    for (const e of Array.from(roots.shift().querySelectorAll('*') as ArrayLike<any>)) {
+      elements.push(e);
+      if (e.shadowRoot) roots.push(e.shadowRoot);
+    }
+  }
   return {
-    elements: Array.from(d.querySelectorAll('*') as ArrayLike<any>).map((e) => `${e.tagName}|${e.getAttribute('style') ?? '-'}`),
-    videos: Array.from(d.querySelectorAll('video') as ArrayLike<any>).map((v) => ({
+    elements: elements.map((e) => `${e.getRootNode() === d ? '' : 'shadow:'}${e.tagName}|${e.getAttribute('style') ?? '-'}`),
+    videos: elements.filter((e) => e.tagName === 'VIDEO').map((v) => ({
       muted: v.muted,
       volume: v.volume,
       controls: v.controls,

@@ -2,7 +2,8 @@
 // address bar, and imitations of the page structures the source page agent
 // must handle (site players that swap their element, media source players,
 // nested frames across two hosts, captions, media keys, WeChat articles with
-// lazy player frames, hostile pages). Each is small; the media are the clips
+// lazy player frames, hostile pages, app shells, zoomed pages, custom
+// element players, "data:" sources). Each is small; the media are the clips
 // of media.ts.
 import { BILIBILI_SITE_HOST, EMBED_HOST, VIDEOS_HOST, WECHAT_ARTICLE_HOST, WECHAT_VIDEO_HOST, YOUTUBE_HOST } from './hosts';
 
@@ -357,6 +358,84 @@ ${hostileScript}`,
   if (query.get('auto') !== '0') video.autoplay = true;
 })();
 </script>`,
+  },
+  {
+    path: '/app-shell.html',
+    query: '?clear=body',
+    title: 'App shell',
+    about:
+      'an app shell whose mutation observer removes every child of the body it did not make (clear=root: of the root element too; clear=none: only when shell.clear() is called; shell.watch() starts both observers later)',
+    body: `<div id="app">${video('clip-a.mp4')}</div>
+<script>
+(() => {
+  const own = new Set([...document.documentElement.children, ...document.body.children]);
+  const clear = (parent) => { for (const child of [...parent.children]) if (!own.has(child)) child.remove(); };
+  const watch = (rootToo) => {
+    new MutationObserver(() => clear(document.body)).observe(document.body, { childList: true });
+    if (rootToo) new MutationObserver(() => clear(document.documentElement)).observe(document.documentElement, { childList: true });
+  };
+  window.shell = { clear: () => { clear(document.body); clear(document.documentElement); }, watch };
+  const mode = new URLSearchParams(location.search).get('clear') || 'body';
+  if (mode !== 'none') watch(mode === 'root');
+})();
+</script>`,
+  },
+  {
+    path: '/zoomed.html',
+    title: 'Zoomed page',
+    about: 'a page whose root element has zoom 1.5 and the box around the video zoom 0.8',
+    body: `<style>html { zoom: 1.5 } #box { zoom: 0.8 }</style><div id="box">${video('clip-a.mp4')}</div>`,
+  },
+  {
+    path: '/data-video.html',
+    title: 'Video from a data: address',
+    about: 'clip-a (or another clip: playData(clip)) played from a "data:" address of over a megabyte',
+    body: `<video id="player" controls autoplay muted loop playsinline preload="auto"></video>
+<script>
+window.playData = async (clip) => {
+  const blob = await (await fetch('/media/' + clip)).blob();
+  const reader = new FileReader();
+  reader.onload = () => { document.getElementById('player').src = reader.result; };
+  reader.readAsDataURL(blob);
+};
+playData('clip-a.mp4');
+</script>`,
+  },
+  {
+    path: '/shadow-player.html',
+    title: 'Custom element player',
+    about: 'a custom element player whose video lies in an open shadow root, inside a transformed box in the page and in the shadow tree',
+    body: `<div id="stage" style="transform: translateX(0); width: 660px; height: 380px; overflow: hidden"><sonvera-player></sonvera-player></div>
+<script>
+customElements.define('sonvera-player', class extends HTMLElement {
+  connectedCallback() {
+    if (this.shadowRoot) return;
+    this.attachShadow({ mode: 'open' }).innerHTML =
+      '<div class="frame" style="transform: scale(1); overflow: hidden; width: 640px; height: 360px">' +
+      '<video src="/media/clip-a.mp4" controls autoplay muted loop playsinline preload="auto" style="width: 640px; height: 360px"></video></div>';
+  }
+});
+</script>`,
+  },
+  {
+    path: '/time-in-address.html',
+    title: 'Playback time in the address',
+    about: 'a page that writes the playback time into its address (?v=1&t=N, history.replaceState every 300 ms); nextVideo() moves on to clip-b under ?v=2',
+    body: `${video('clip-a.mp4')}
+<script>
+(() => {
+  const player = document.querySelector('video');
+  let current = 1;
+  setInterval(() => history.replaceState(null, '', location.pathname + '?v=' + current + '&t=' + Math.floor(player.currentTime * 10) / 10), 300);
+  window.nextVideo = () => { current = 2; history.pushState(null, '', location.pathname + '?v=2&t=0'); player.src = '/media/clip-b.mp4'; };
+})();
+</script>`,
+  },
+  {
+    path: '/smooth-scroll.html',
+    title: 'Smooth scrolling',
+    about: 'a long page with scroll-behavior: smooth and the video below the first screen',
+    body: `<style>html { scroll-behavior: smooth }</style><div style="height: 900px">Scroll down to the video.</div>${video('clip-a.mp4')}<div style="height: 2000px"></div>`,
   },
 ];
 

@@ -61,6 +61,7 @@ export interface SourceRecord {
 
 export interface BindingSummary {
   page: string;
+  /** The media address; a "data:" address as "data:sha256=" + its SHA-256 in hexadecimal + ";length=" + its length. */
   src: string;
   duration: number;
   identity: string;
