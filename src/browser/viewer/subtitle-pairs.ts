@@ -27,6 +27,12 @@ const MAX_CONTENT_CHARACTERS = 4096;
 const MAX_DURATION_MS = 60_000;
 /** Pending plus a new chunk beyond this is dropped rather than buffered. */
 const MAX_PENDING_BYTES = 4 * 1024 * 1024;
+// The service puts one subtitle message in one SEI unit of a picture. Beyond
+// these counts the rest of a picture's SEI units or subtitle messages are
+// skipped (counted once as malformed): a 2 MiB picture of tiny units or
+// messages otherwise costs 0.1 to 0.2 s to scan.
+const MAX_SEI_UNITS_PER_PICTURE = 16;
+const MAX_SUBTITLE_MESSAGES_PER_PICTURE = 16;
 
 export interface SubtitleRow {
   start: number;
@@ -225,10 +231,21 @@ export class SIFlvSubtitles {
   }
 
   private scan(payload: Uint8Array): void {
+    let units = 0;
+    let subtitles = 0;
+    let excess = false;
     const clean = walkNalUnits(payload, this.lengthSize, (unit) => {
       if ((unit[0] & 0x1f) !== NAL_SEI) return;
+      if (++units > MAX_SEI_UNITS_PER_PICTURE) {
+        excess = true;
+        return;
+      }
       const sizesFit = readSeiMessages(unit, (payloadType, message) => {
         if (payloadType !== SUBTITLE_SEI_PAYLOAD_TYPE) return;
+        if (++subtitles > MAX_SUBTITLE_MESSAGES_PER_PICTURE) {
+          excess = true;
+          return false;
+        }
         try {
           this.pairs.add((parseSubtitlePayload(message) as { subtitle?: unknown }).subtitle);
         } catch {
@@ -238,5 +255,6 @@ export class SIFlvSubtitles {
       if (!sizesFit) this.malformed++;
     });
     if (!clean) this.malformed++;
+    if (excess) this.malformed++;
   }
 }
