@@ -67,7 +67,7 @@ export function addEmulationPrevention(bytes: Uint8Array): Uint8Array {
  * that answers false ends the reading. Answers false when a payload size runs
  * past the unit; the messages before it were visited.
  */
-export function readSeiMessages(unit: Uint8Array, visit: (payloadType: number, payload: Uint8Array) => boolean | void): boolean {
+export function readSeiMessages(unit: Uint8Array, visit: (payloadType: number, payload: Uint8Array) => unknown): boolean {
   const rbsp = removeEmulationPrevention(unit.subarray(1));
   let pos = 0;
   const end = rbsp.length;

@@ -14,7 +14,7 @@ import {
   seiUnit,
   subtitleSeiUnit,
 } from '../../src/common/flv-subtitles';
-import { SIFlvSubtitles, SISubtitlePairs } from '../../src/browser/viewer/subtitle-pairs';
+import { MAX_KEYFRAMES, SIFlvSubtitles, SISubtitlePairs } from '../../src/browser/viewer/subtitle-pairs';
 import { clipFlv, ffmpegDecodeErrors } from '../support/flv-media';
 import { insertSubtitles, subtitleScript } from '../support/subtitle-flv';
 
@@ -230,6 +230,23 @@ describe('subtitle inspector', () => {
       assert.deepEqual([...inspector.pairs.rows.keys()], [...sequences.slice(0, 16), 99].map((n) => `${n}:0`), what);
       assert.equal(inspector.malformed, 1, what);
     }
+  });
+
+  it('lists an even spread of at most MAX_KEYFRAMES key frames over an endless run of tiny ones', () => {
+    const total = 3 * MAX_KEYFRAMES + 5;
+    const tags = Array.from({ length: total }, (_, i) => flvTag(FLV_VIDEO, i * 40, avcTagData(true, 1, 0, Uint8Array.of(0))));
+    assert.equal(tags[0].length, 21);
+    const all = tags.map((_, i) => ({ offset: 13 + 21 * i, pts: i * 40 }));
+    let stride = 1;
+    while (Math.ceil(total / stride) >= MAX_KEYFRAMES) stride *= 2;
+    const inspector = new SIFlvSubtitles(new SISubtitlePairs('en', 'zh'));
+    inspector.push(flvHeader());
+    for (const tag of tags) inspector.push(tag);
+    assert.equal(inspector.keyframeCount, total);
+    assert.equal(inspector.keyframeStride, stride);
+    assert.deepEqual(inspector.keyframes, all.filter((_, i) => i % stride === 0));
+    assert.ok(inspector.keyframes.length < MAX_KEYFRAMES);
+    assert.equal(inspector.videoPackets, total);
   });
 
   it('fails with the stream messages', () => {

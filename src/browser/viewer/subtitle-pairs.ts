@@ -5,7 +5,7 @@
 //   const inspector = new SIFlvSubtitles(new SISubtitlePairs(source, target));
 //   inspector.push(chunk);            // throws the stream's format fault with its user message
 //   inspector.pairs.at(ms)            // { source, target, start, end } or undefined
-//   inspector.stats(), .origin, .latest, .completeBytes, .keyframes, .prefix, .audioPackets, .videoPackets
+//   inspector.stats(), .origin, .latest, .completeBytes, .keyframes (bounded), .prefix, .audioPackets, .videoPackets
 import {
   AVC_CODEC_ID,
   AVC_KEY_FRAME,
@@ -125,12 +125,23 @@ export class SISubtitlePairs {
   }
 }
 
+/** Never changed once listed, so a copy of the list may share them. */
 export interface KeyFrame {
   /** Stream offset of the tag's first byte. */
-  offset: number;
+  readonly offset: number;
   /** The tag's timestamp, ms. */
-  pts: number;
+  readonly pts: number;
 }
+
+/**
+ * Key frames listed at most. The replay cache starts a replay at the last listed
+ * key frame a minute or more before the wanted position, so an even spread over
+ * the stream serves it as well as every key frame: at the usual key frame every
+ * 2 s this lists 2 h 16 min of output in full, more than a 1 GiB cache entry
+ * holds at ordinary bit rates. When the list is full every other one is dropped
+ * and from then on only every second key frame is listed, and so on.
+ */
+export const MAX_KEYFRAMES = 4096;
 
 export interface InspectorStats extends SubtitleStats {
   output_audio_packets: number;
@@ -156,7 +167,11 @@ export class SIFlvSubtitles {
   lengthSize = 4;
   origin: number | undefined;
   latest = 0;
+  /** Every `keyframeStride`-th AVC key frame from the first, in stream order. */
   keyframes: KeyFrame[] = [];
+  /** AVC key frames seen, listed or not. */
+  keyframeCount = 0;
+  keyframeStride = 1;
   /** [FLV header, latest picture configuration tag, latest sound configuration tag]. */
   prefix: [Uint8Array | undefined, Uint8Array | undefined, Uint8Array | undefined] = [undefined, undefined, undefined];
   audioPackets = 0;
@@ -219,11 +234,19 @@ export class SIFlvSubtitles {
       } else if (packetType === FLV_DATA_PACKET) {
         this.videoPackets++;
         this.lowerOrigin(timestamp);
-        if (data[0] >> 4 === AVC_KEY_FRAME) this.keyframes.push({ offset: tag.offset, pts: timestamp });
+        if (data[0] >> 4 === AVC_KEY_FRAME) this.keyFrame({ offset: tag.offset, pts: timestamp });
         this.scan(data.subarray(5));
       }
     }
     if (packetType === FLV_DATA_PACKET && timestamp > this.latest) this.latest = timestamp;
+  }
+
+  private keyFrame(frame: KeyFrame): void {
+    if (this.keyframeCount++ % this.keyframeStride !== 0) return;
+    this.keyframes.push(frame);
+    if (this.keyframes.length < MAX_KEYFRAMES) return;
+    this.keyframes = this.keyframes.filter((_, i) => i % 2 === 0);
+    this.keyframeStride *= 2;
   }
 
   private lowerOrigin(timestamp: number): void {
