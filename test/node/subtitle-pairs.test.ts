@@ -217,17 +217,20 @@ describe('subtitle inspector', () => {
     assert.equal(inspector.videoPackets, 5);
   });
 
-  it('reads at most 16 subtitle messages and 16 SEI units of one picture, and counts the excess once', () => {
+  it('reads at most 16 subtitle messages, 16 SEI units and 1024 NAL units of one picture, and counts the excess once', () => {
     const message = (sequence: number) => ({ payloadType: 100, payload: new TextEncoder().encode(JSON.stringify({ subtitle: [item('en', sequence, 0, 1000)] })) });
     const sequences = Array.from({ length: 20 }, (_, i) => i + 1);
-    const cases: [string, Uint8Array[]][] = [
-      ['messages in one unit', [seiUnit(sequences.map(message)), slice]],
-      ['units of one message', [...sequences.map((n) => seiUnit([message(n)])), slice]],
+    const slices = (count: number) => Array.from({ length: count }, () => slice);
+    const cases: [string, Uint8Array[], number[]][] = [
+      ['messages in one unit', [seiUnit(sequences.map(message)), slice], sequences.slice(0, 16)],
+      ['units of one message', [...sequences.map((n) => seiUnit([message(n)])), slice], sequences.slice(0, 16)],
+      ['a unit after the 1024th', [...slices(1023), seiUnit([message(1)]), seiUnit([message(2)])], [1]],
     ];
-    for (const [what, units] of cases) {
+    for (const [what, units, read] of cases) {
+      // The next picture is read in full again.
       const inspector = inspect(stream([units, [subtitleSeiUnit([item('en', 99, 0, 1000)]), slice]]));
-      assert.equal(inspector.pairs.count, 17, what);
-      assert.deepEqual([...inspector.pairs.rows.keys()], [...sequences.slice(0, 16), 99].map((n) => `${n}:0`), what);
+      assert.deepEqual([...inspector.pairs.rows.keys()], [...read, 99].map((n) => `${n}:0`), what);
+      assert.equal(inspector.pairs.count, read.length + 1, what);
       assert.equal(inspector.malformed, 1, what);
     }
   });

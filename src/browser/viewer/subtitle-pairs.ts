@@ -27,10 +27,11 @@ const MAX_CONTENT_CHARACTERS = 4096;
 const MAX_DURATION_MS = 60_000;
 /** Pending plus a new chunk beyond this is dropped rather than buffered. */
 const MAX_PENDING_BYTES = 4 * 1024 * 1024;
-// The service puts one subtitle message in one SEI unit of a picture. Beyond
-// these counts the rest of a picture's SEI units or subtitle messages are
-// skipped (counted once as malformed): a 2 MiB picture of tiny units or
-// messages otherwise costs 0.1 to 0.2 s to scan.
+// The service puts one subtitle message in one SEI unit of a picture, and a
+// picture has a few NAL units (at most some dozens of slices). Beyond these
+// counts the rest of a picture is not scanned (counted once as malformed): a
+// 2 MiB picture of tiny units or messages otherwise costs 30 to 200 ms.
+const MAX_NAL_UNITS_PER_PICTURE = 1024;
 const MAX_SEI_UNITS_PER_PICTURE = 16;
 const MAX_SUBTITLE_MESSAGES_PER_PICTURE = 16;
 
@@ -255,13 +256,18 @@ export class SIFlvSubtitles {
 
   private scan(payload: Uint8Array): void {
     let units = 0;
+    let seiUnits = 0;
     let subtitles = 0;
     let excess = false;
     const clean = walkNalUnits(payload, this.lengthSize, (unit) => {
-      if ((unit[0] & 0x1f) !== NAL_SEI) return;
-      if (++units > MAX_SEI_UNITS_PER_PICTURE) {
+      if (++units > MAX_NAL_UNITS_PER_PICTURE) {
         excess = true;
-        return;
+        return false;
+      }
+      if ((unit[0] & 0x1f) !== NAL_SEI) return;
+      if (++seiUnits > MAX_SEI_UNITS_PER_PICTURE) {
+        excess = true;
+        return false;
       }
       const sizesFit = readSeiMessages(unit, (payloadType, message) => {
         if (payloadType !== SUBTITLE_SEI_PAYLOAD_TYPE) return;
