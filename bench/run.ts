@@ -3,6 +3,7 @@ import { benchChromiumCalls } from './chromium-calls';
 import { benchFirstPicture } from './first-picture';
 import { benchFlvCache } from './flv-cache';
 import { benchHostCalls } from './host-calls';
+import { benchHostileInputs } from './hostile-inputs';
 import { benchLocalMedia } from './local-media';
 import { benchPageAgent } from './page-agent';
 import { benchRtmpPush } from './rtmp-push';
@@ -15,6 +16,7 @@ const benches: [string, () => Promise<string[]>][] = [
   ['vault', benchVault],
   ['local media', benchLocalMedia],
   ['FLV reader and replay cache in Chromium', benchFlvCache],
+  ['single hostile inputs to the AMF0 and subtitle parsers', benchHostileInputs],
   ['page agent through the gate', benchPageAgent],
   ['RTMP push', benchRtmpPush],
   ['viewer media: capture, crop and encoding at 1280x720 30 fps', benchViewerMedia],

@@ -1,6 +1,7 @@
 // AMF0, the value encoding of RTMP command and data messages: what the
 // publisher sends (null, numbers, booleans, text, objects) and everything a
-// relay may answer with, read under limits on nesting and array length.
+// relay may answer with, read under limits on nesting, on the members of one
+// object or array and on the values of one payload.
 import { concatBytes } from './bytes';
 
 export type Amf0Value = null | number | boolean | string | Amf0Object | Amf0Value[];
@@ -10,13 +11,22 @@ export type Amf0Object = { [name: string]: Amf0Value };
 export type Amf0Input = undefined | null | number | boolean | string | { [name: string]: Amf0Input };
 
 export const AMF0_MAX_DEPTH = 16;
+/** Items of a strict array, and members of an object or ECMA array. */
 export const AMF0_MAX_ARRAY = 1024;
+/**
+ * Values (members and items included) of one payload. A relay's replies carry a
+ * few dozen; without a bound, one 2 MiB message of tiny members costs the host
+ * process most of a second to decode.
+ */
+export const AMF0_MAX_VALUES = 8192;
 
 export const AMF0_ERRORS = {
   truncated: 'Invalid RTMP control data',
   unsupported: 'Unsupported RTMP control encoding',
   nesting: 'RTMP control nesting exceeded',
   array: 'RTMP control array exceeded',
+  members: 'RTMP control object exceeded',
+  values: 'RTMP control data exceeded',
 } as const;
 
 const encoder = new TextEncoder();
@@ -69,6 +79,7 @@ export function decodeAmf0(payload: Uint8Array): Amf0Value[] {
 
 class Reader {
   offset = 0;
+  private values = 0;
   private readonly view: DataView;
 
   constructor(private readonly bytes: Uint8Array) {
@@ -97,18 +108,20 @@ class Reader {
 
   private object(depth: number): Amf0Object {
     const out: Amf0Object = Object.create(null) as Amf0Object;
-    for (;;) {
+    for (let members = 0; ; members++) {
       const name = this.text(this.u16());
       if (name === '' && this.bytes[this.offset] === 9 && this.offset < this.bytes.length) {
         this.offset += 1;
         return out;
       }
+      if (members >= AMF0_MAX_ARRAY) throw new Error(AMF0_ERRORS.members);
       out[name] = this.value(depth + 1);
     }
   }
 
   value(depth: number): Amf0Value {
     if (depth > AMF0_MAX_DEPTH) throw new Error(AMF0_ERRORS.nesting);
+    if (++this.values > AMF0_MAX_VALUES) throw new Error(AMF0_ERRORS.values);
     const marker = this.bytes[this.need(1)];
     switch (marker) {
       case 0:

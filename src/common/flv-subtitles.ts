@@ -63,10 +63,11 @@ export function addEmulationPrevention(bytes: Uint8Array): Uint8Array {
 }
 
 /**
- * Visits the SEI messages of one SEI NAL unit (header byte included). Answers
- * false when a payload size runs past the unit; the messages before it were visited.
+ * Visits the SEI messages of one SEI NAL unit (header byte included); a visit
+ * that answers false ends the reading. Answers false when a payload size runs
+ * past the unit; the messages before it were visited.
  */
-export function readSeiMessages(unit: Uint8Array, visit: (payloadType: number, payload: Uint8Array) => void): boolean {
+export function readSeiMessages(unit: Uint8Array, visit: (payloadType: number, payload: Uint8Array) => unknown): boolean {
   const rbsp = removeEmulationPrevention(unit.subarray(1));
   let pos = 0;
   const end = rbsp.length;
@@ -82,7 +83,7 @@ export function readSeiMessages(unit: Uint8Array, visit: (payloadType: number, p
     const type = number();
     const size = number();
     if (type < 0 || size < 0 || size > end - pos) return false;
-    visit(type, rbsp.subarray(pos, pos + size));
+    if (visit(type, rbsp.subarray(pos, pos + size)) === false) return true;
     pos += size;
   }
   return true;
@@ -117,11 +118,52 @@ export function subtitleSeiUnit(items: readonly unknown[], options: { jsonPrefix
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 let gb18030: { decode(bytes: Uint8Array): string } | undefined;
 
+// Limits on one subtitle payload, checked before JSON.parse: a real message is
+// an object holding one array of a few flat items (depth 3, a few dozen
+// values, well under a kilobyte). The largest batch the pair store accepts, 64
+// items of 4096 three-byte characters, is 786 432 bytes with 64 × 6 values.
+// Within these limits a payload parses in milliseconds; a 2 MiB payload of a
+// million nested arrays or of 300 000 members took half a second.
+export const SUBTITLE_PAYLOAD_MAX_BYTES = 1024 * 1024;
+export const SUBTITLE_JSON_MAX_DEPTH = 16;
+/** Arrays, objects and the items and members after the first of each. */
+export const SUBTITLE_JSON_MAX_VALUES = 4096;
+
+/**
+ * Throws unless the JSON text stays within the nesting and value limits, by
+ * one pass over the brackets and commas outside strings. The text is not
+ * validated here: JSON.parse does that after.
+ */
+function checkJsonShape(text: string): void {
+  let depth = 0;
+  let values = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x22) {
+      // Skip the string, escapes included.
+      for (i++; i < text.length; i++) {
+        const d = text.charCodeAt(i);
+        if (d === 0x5c) i++;
+        else if (d === 0x22) break;
+      }
+    } else if (c === 0x5b || c === 0x7b) {
+      if (++depth > SUBTITLE_JSON_MAX_DEPTH) throw new Error('subtitle JSON nested too deeply');
+      if (++values > SUBTITLE_JSON_MAX_VALUES) throw new Error('subtitle JSON holds too many values');
+    } else if (c === 0x5d || c === 0x7d) {
+      depth--;
+    } else if (c === 0x2c) {
+      if (++values > SUBTITLE_JSON_MAX_VALUES) throw new Error('subtitle JSON holds too many values');
+    }
+  }
+}
+
 /**
  * The value of a subtitle SEI payload: strict UTF-8, else strict GB18030, a
- * leading "JSON" dropped, parsed as JSON. Throws when the text cannot be decoded or parsed.
+ * leading "JSON" dropped, parsed as JSON. Throws when the payload is over the
+ * limits above or cannot be decoded or parsed.
  */
 export function parseSubtitlePayload(payload: Uint8Array): unknown {
+  if (payload.length > SUBTITLE_PAYLOAD_MAX_BYTES) throw new Error('subtitle payload too large');
   let text: string;
   try {
     text = utf8.decode(payload);
@@ -129,7 +171,9 @@ export function parseSubtitlePayload(payload: Uint8Array): unknown {
     gb18030 ??= new TextDecoder('gb18030', { fatal: true });
     text = gb18030.decode(payload);
   }
-  return JSON.parse(text.startsWith('JSON') ? text.slice(4) : text);
+  if (text.startsWith('JSON')) text = text.slice(4);
+  checkJsonShape(text);
+  return JSON.parse(text);
 }
 
 /**

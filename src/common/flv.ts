@@ -37,7 +37,7 @@
 //   parseVideoTagHeader(data)  -> { frameType, codecId, packetType, compositionTime } | undefined
 //   parseAudioTagHeader(data)  -> { soundFormat, packetType } | undefined
 //   parseAvcConfig(record)     -> AvcConfig (profile, level, NAL length size, SPS/PPS, codec string)
-//   walkNalUnits(payload, lengthSize, visit) -> false when a length prefix was bad
+//   walkNalUnits(payload, lengthSize, visit) -> false when a length prefix was bad (a visit answering false stops it)
 //   lengthPrefixNalUnits(units, lengthSize)  -> payload of a coded picture
 //   parseAudioSpecificConfig(bytes) -> AacConfig (object type, rate, channels, codec string)
 //   avcTagData / aacTagData    -> tag data with the AVC / AAC tag header in front
@@ -360,10 +360,11 @@ export function parseAvcConfig(record: Uint8Array): AvcConfig {
 }
 
 /**
- * Visits each length-prefixed NAL unit of a coded picture. A length below 1 or
- * past the end stops the walk and answers false; the units before it were visited.
+ * Visits each length-prefixed NAL unit of a coded picture; a visit that answers
+ * false ends the walk. A length below 1 or past the end stops the walk and
+ * answers false; the units before it were visited.
  */
-export function walkNalUnits(payload: Uint8Array, lengthSize: number, visit: (unit: Uint8Array) => void): boolean {
+export function walkNalUnits(payload: Uint8Array, lengthSize: number, visit: (unit: Uint8Array) => unknown): boolean {
   let pos = 0;
   const end = payload.length;
   while (pos < end) {
@@ -372,7 +373,7 @@ export function walkNalUnits(payload: Uint8Array, lengthSize: number, visit: (un
     for (let i = 0; i < lengthSize; i++) length = length * 256 + payload[pos + i];
     pos += lengthSize;
     if (length < 1 || length > end - pos) return false;
-    visit(payload.subarray(pos, pos + length));
+    if (visit(payload.subarray(pos, pos + length)) === false) return true;
     pos += length;
   }
   return true;

@@ -57,7 +57,7 @@ describe('FLV and subtitle fuzzing', () => {
     const tags = units.map((u, i) => flvTag(FLV_VIDEO, i * 40, avcTagData(false, 1, 0, lengthPrefixNalUnits([u, SLICE], 4))));
     const inspector = new SIFlvSubtitles(new SISubtitlePairs('en', 'zh'));
     for (const part of [flvHeader(), flvTag(FLV_VIDEO, 0, CONFIG), ...tags]) inspector.push(part);
-    assert.equal(inspector.malformed, 1); // the unparsable one; deep arrays parse and, like the others, hold no valid item
+    assert.equal(inspector.malformed, 4); // unparsable, too deep, too large, too many values: each refused and counted
     assert.equal(inspector.pairs.count, 2);
     assert.equal(inspector.videoPackets, 5);
   });

@@ -246,6 +246,13 @@ describe('NAL unit walking', () => {
     });
   }
 
+  it('stops when a visit answers false, without counting the rest as bad', () => {
+    const payload = concatBytes([lengthPrefixNalUnits([...units, ...units], 4), Uint8Array.of(0, 0)]);
+    const seen: number[] = [];
+    assert.equal(walkNalUnits(payload, 4, (u) => (seen.push(u[0]), seen.length < 3)), true);
+    assert.deepEqual(seen, [0x65, 0x06, 0x65]);
+  });
+
   it('stops at a zero length, a length past the end and a cut prefix', () => {
     const good = lengthPrefixNalUnits(units.slice(0, 1), 4);
     const cases: [string, Uint8Array][] = [

@@ -10,7 +10,9 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { productionEndpoints } from '../../src/common/endpoints';
-import { FLV_VIDEO, flvHeader } from '../../src/common/flv';
+import { gzipSync } from 'node:zlib';
+import { FLV_VIDEO, avcTagData, flvHeader, flvTag } from '../../src/common/flv';
+import { MAX_KEYFRAMES } from '../../src/browser/viewer/subtitle-pairs';
 import { clipFlv } from '../support/flv-media';
 import { insertSubtitles, subtitleScript } from '../support/subtitle-flv';
 import { makeCertificate } from '../support/tls-certificate';
@@ -23,6 +25,9 @@ let dir: string;
 let server: Server;
 let configPath: string;
 const stream = insertSubtitles(clipFlv(), subtitleScript(10));
+/** The stream, then a 2 MiB picture tag of which only the first half arrives. */
+const cutInsideTag = Buffer.concat([stream, flvTag(FLV_VIDEO, 10_000, avcTagData(false, 1, 0, new Uint8Array(2 * 1024 * 1024 - 5))).subarray(0, 1024 * 1024)]);
+const output = (letter: string) => OUTPUT.replace('si-output-a', `si-output-${letter}`);
 
 function inspect(args: string[]): Promise<{ code: number; lines: Record<string, any>[] }> {
   return new Promise((resolve, reject) => {
@@ -48,6 +53,30 @@ before(async () => {
       res.writeHead(200, { 'Content-Type': 'video/x-flv' });
       res.write(Buffer.from([...flvHeader(), FLV_VIDEO, 0x20, 0x00, 0x01, 0, 0, 0, 0, 0, 0, 0]));
       return;
+    }
+    if (req.url?.startsWith('/live/si-output-d')) {
+      // A chunked body whose second chunk-size line is far longer than any size.
+      req.socket.end(`HTTP/1.1 200 OK\r\nContent-Type: video/x-flv\r\nTransfer-Encoding: chunked\r\n\r\nd\r\n${Buffer.from(flvHeader()).toString('latin1')}\r\n${'f'.repeat(20_000)}\r\n`, 'latin1');
+      return;
+    }
+    if (req.url?.startsWith('/live/si-output-e')) {
+      res.writeHead(200, { 'Content-Type': 'video/x-flv', 'Content-Encoding': 'gzip' });
+      return res.end(gzipSync(stream));
+    }
+    if (req.url?.startsWith('/live/si-output-f')) {
+      res.writeHead(200, { 'Content-Type': 'video/x-flv', 'Content-Encoding': 'zstd' });
+      return res.end(Buffer.from(stream));
+    }
+    if (req.url?.startsWith('/live/si-output-1')) {
+      // The header at once, the rest a little later.
+      res.writeHead(200, { 'Content-Type': 'video/x-flv' });
+      res.write(Buffer.from(stream.subarray(0, 13)));
+      setTimeout(() => res.end(Buffer.from(stream.subarray(13))), 300);
+      return;
+    }
+    if (req.url?.startsWith('/live/si-output-2')) {
+      res.writeHead(200, { 'Content-Type': 'video/x-flv' });
+      return res.end(cutInsideTag);
     }
     res.writeHead(200, { 'Content-Type': 'video/x-flv' });
     // Uneven chunks, as a relay sends them.
@@ -95,6 +124,7 @@ describe('npm run inspect', () => {
     assert.equal(facts.tags.video, 302); // configuration, 300 pictures, end of sequence
     assert.ok(facts.tags.audio > 400 && facts.tags.script === 1);
     assert.equal(facts.keyframes.length, 10);
+    assert.deepEqual([facts.keyframeCount, facts.keyframeStride], [10, 1]);
     assert.equal(facts.timeSpan.origin, 0);
     assert.ok(facts.timeSpan.seconds > 9.9);
     assert.match(facts.video.codec, /^avc1\.4d/);
@@ -106,6 +136,65 @@ describe('npm run inspect', () => {
     const { code, lines } = await inspect([OUTPUT, '--dev-config', configPath]);
     assert.equal(code, 0);
     assert.deepEqual(lines, fromFile);
+  });
+
+  it('decodes a gzip body as the browser does, and says so', async () => {
+    const { code, lines } = await inspect([output('e'), '--dev-config', configPath]);
+    assert.equal(code, 0);
+    assert.deepEqual(lines.slice(0, -1), fromFile.slice(0, -1));
+    assert.deepEqual(lines.at(-1), { ...fromFile.at(-1), contentEncoding: 'gzip' });
+  });
+
+  it('waits out a --seconds beyond the longest timer', async () => {
+    const { code, lines } = await inspect([output('1'), '--dev-config', configPath, '--seconds', '1e7']);
+    assert.equal(code, 0);
+    assert.deepEqual(lines, fromFile);
+  });
+
+  it('lists a bounded spread of an endless run of tiny key frames, and counts them all', async () => {
+    const total = 3 * MAX_KEYFRAMES + 5;
+    const file = join(dir, 'keyframes.flv');
+    writeFileSync(file, Buffer.concat([flvHeader(), ...Array.from({ length: total }, (_, i) => flvTag(FLV_VIDEO, i * 40, avcTagData(true, 1, 0, Uint8Array.of(0))))]));
+    const { code, lines } = await inspect([file]);
+    assert.equal(code, 0);
+    const facts = lines.at(-1)!;
+    assert.equal(facts.keyframeCount, total);
+    assert.ok(facts.keyframes.length < MAX_KEYFRAMES);
+    assert.deepEqual(facts.keyframes[1], { offset: 13 + 21 * facts.keyframeStride, pts: 40 * facts.keyframeStride });
+  });
+
+  it('names the fault of a broken, encoded, compressed or incomplete stream and exits 1', async () => {
+    const gzipFile = join(dir, 'stream.flv.gz');
+    writeFileSync(gzipFile, gzipSync(stream));
+    const cutFile = join(dir, 'cut.flv');
+    writeFileSync(cutFile, cutInsideTag);
+    const emptyFile = join(dir, 'empty.flv');
+    writeFileSync(emptyFile, '');
+    const incomplete = { message: 'the stream is incomplete', cause: `the stream ended inside a tag: ${1024 * 1024} bytes of it arrived, from offset ${stream.length}` };
+    const cases: { what: string; args: string[]; error: Record<string, string | RegExp>; facts: boolean }[] = [
+      {
+        what: 'an oversized chunk-size line',
+        args: [output('d'), '--dev-config', configPath],
+        error: { message: /^the relay's response broke off: Parse Error: .*\(HPE_INVALID_CHUNK_SIZE\)$/, cause: 'aborted' },
+        facts: true,
+      },
+      { what: 'an encoding the browser does not decode', args: [output('f'), '--dev-config', configPath], error: { message: /encoded as "zstd"/ }, facts: false },
+      { what: 'a gzip-compressed file', args: [gzipFile], error: { message: /^译后视频流格式无效。$/, cause: /gzip-compressed/ }, facts: true },
+      { what: 'a live stream cut inside a 2 MiB tag', args: [output('2'), '--dev-config', configPath], error: incomplete, facts: true },
+      { what: 'a file cut inside a 2 MiB tag', args: [cutFile], error: incomplete, facts: true },
+      { what: 'an empty file', args: [emptyFile], error: { message: 'the stream is incomplete', cause: 'the stream was empty' }, facts: true },
+    ];
+    for (const { what, args, error, facts } of cases) {
+      const { code, lines } = await inspect(args);
+      assert.equal(code, 1, what);
+      const last = lines.at(-1)!;
+      assert.equal(last.kind, 'error', what);
+      for (const [field, want] of Object.entries(error)) {
+        if (typeof want === 'string') assert.equal(last[field], want, `${what}: ${field}`);
+        else assert.match(last[field], want, `${what}: ${field}`);
+      }
+      assert.equal(lines.at(-2)?.kind === 'facts', facts, `${what}: facts before the error`);
+    }
   });
 
   it('refuses a redirect, an address that is no pull address, and a tag over the cap', async () => {

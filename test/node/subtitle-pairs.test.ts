@@ -4,8 +4,17 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { FLV_VIDEO, FlvReader, avcTagData, flvHeader, flvTag, lengthPrefixNalUnits } from '../../src/common/flv';
-import { readSeiMessages, removeEmulationPrevention, seiUnit, subtitleSeiUnit } from '../../src/common/flv-subtitles';
-import { SIFlvSubtitles, SISubtitlePairs } from '../../src/browser/viewer/subtitle-pairs';
+import {
+  SUBTITLE_JSON_MAX_DEPTH,
+  SUBTITLE_JSON_MAX_VALUES,
+  SUBTITLE_PAYLOAD_MAX_BYTES,
+  parseSubtitlePayload,
+  readSeiMessages,
+  removeEmulationPrevention,
+  seiUnit,
+  subtitleSeiUnit,
+} from '../../src/common/flv-subtitles';
+import { MAX_KEYFRAMES, SIFlvSubtitles, SISubtitlePairs } from '../../src/browser/viewer/subtitle-pairs';
 import { clipFlv, ffmpegDecodeErrors } from '../support/flv-media';
 import { insertSubtitles, subtitleScript } from '../support/subtitle-flv';
 
@@ -120,9 +129,43 @@ describe('SEI layout', () => {
     for (let i = 2; i < unit.length; i++) assert.ok(!(unit[i - 2] === 0 && unit[i - 1] === 0 && unit[i] <= 2), `no start code at ${i}`);
   });
 
+  it('stops reading when a visit answers false', () => {
+    const unit = seiUnit([1, 2, 3].map((payloadType) => ({ payloadType, payload: Uint8Array.of(payloadType) })));
+    const seen: number[] = [];
+    assert.ok(readSeiMessages(unit, (type) => (seen.push(type), type < 2)));
+    assert.deepEqual(seen, [1, 2]);
+  });
+
   it('counts a size that runs past the unit', () => {
     const unit = Uint8Array.of(6, 100, 50, 1, 2, 3, 0x80);
     assert.equal(readSeiMessages(unit, () => assert.fail('no message')), false);
+  });
+});
+
+describe('subtitle payload limits', () => {
+  const text = (json: string) => new TextEncoder().encode(json);
+  /** `{"subtitle":[],"pad":"x…"}` of exactly `bytes` bytes. */
+  const padded = (bytes: number) => text(`{"subtitle":[],"pad":"${'x'.repeat(bytes - 24)}"}`);
+  /** The subtitle member nested in arrays down to the given depth, the outer object counted. */
+  const nested = (depth: number) => text(`{"subtitle":${'['.repeat(depth - 1)}${']'.repeat(depth - 1)}}`);
+  /** One object, one array and its items: n + 1 values. */
+  const items = (values: number) => text(`{"subtitle":[${Array(values - 1).fill('0').join(',')}]}`);
+  const cases: { what: string; within: Uint8Array; beyond: Uint8Array }[] = [
+    { what: 'payload bytes', within: padded(SUBTITLE_PAYLOAD_MAX_BYTES), beyond: padded(SUBTITLE_PAYLOAD_MAX_BYTES + 1) },
+    { what: 'nesting depth', within: nested(SUBTITLE_JSON_MAX_DEPTH), beyond: nested(SUBTITLE_JSON_MAX_DEPTH + 1) },
+    { what: 'values', within: items(SUBTITLE_JSON_MAX_VALUES), beyond: items(SUBTITLE_JSON_MAX_VALUES + 1) },
+  ];
+  for (const { what, within, beyond } of cases) {
+    it(`refuses a payload one past the limit on ${what}, and reads one at it`, () => {
+      assert.ok(Array.isArray((parseSubtitlePayload(within) as { subtitle: unknown }).subtitle));
+      assert.throws(() => parseSubtitlePayload(beyond));
+    });
+  }
+
+  it('does not count brackets, commas and escaped quotes inside strings', () => {
+    const content = `\\"${'[{,'.repeat(SUBTITLE_JSON_MAX_VALUES)}`;
+    const value = parseSubtitlePayload(text(`JSON${JSON.stringify({ subtitle: [{ language: 'en', content }] })}`)) as { subtitle: { content: string }[] };
+    assert.equal(value.subtitle[0].content, content);
   });
 });
 
@@ -172,6 +215,41 @@ describe('subtitle inspector', () => {
     assert.equal(inspector.malformed, 4);
     assert.equal(inspector.pairs.count, 2);
     assert.equal(inspector.videoPackets, 5);
+  });
+
+  it('reads at most 16 subtitle messages, 16 SEI units and 1024 NAL units of one picture, and counts the excess once', () => {
+    const message = (sequence: number) => ({ payloadType: 100, payload: new TextEncoder().encode(JSON.stringify({ subtitle: [item('en', sequence, 0, 1000)] })) });
+    const sequences = Array.from({ length: 20 }, (_, i) => i + 1);
+    const slices = (count: number) => Array.from({ length: count }, () => slice);
+    const cases: [string, Uint8Array[], number[]][] = [
+      ['messages in one unit', [seiUnit(sequences.map(message)), slice], sequences.slice(0, 16)],
+      ['units of one message', [...sequences.map((n) => seiUnit([message(n)])), slice], sequences.slice(0, 16)],
+      ['a unit after the 1024th', [...slices(1023), seiUnit([message(1)]), seiUnit([message(2)])], [1]],
+    ];
+    for (const [what, units, read] of cases) {
+      // The next picture is read in full again.
+      const inspector = inspect(stream([units, [subtitleSeiUnit([item('en', 99, 0, 1000)]), slice]]));
+      assert.deepEqual([...inspector.pairs.rows.keys()], [...read, 99].map((n) => `${n}:0`), what);
+      assert.equal(inspector.pairs.count, read.length + 1, what);
+      assert.equal(inspector.malformed, 1, what);
+    }
+  });
+
+  it('lists an even spread of at most MAX_KEYFRAMES key frames over an endless run of tiny ones', () => {
+    const total = 3 * MAX_KEYFRAMES + 5;
+    const tags = Array.from({ length: total }, (_, i) => flvTag(FLV_VIDEO, i * 40, avcTagData(true, 1, 0, Uint8Array.of(0))));
+    assert.equal(tags[0].length, 21);
+    const all = tags.map((_, i) => ({ offset: 13 + 21 * i, pts: i * 40 }));
+    let stride = 1;
+    while (Math.ceil(total / stride) >= MAX_KEYFRAMES) stride *= 2;
+    const inspector = new SIFlvSubtitles(new SISubtitlePairs('en', 'zh'));
+    inspector.push(flvHeader());
+    for (const tag of tags) inspector.push(tag);
+    assert.equal(inspector.keyframeCount, total);
+    assert.equal(inspector.keyframeStride, stride);
+    assert.deepEqual(inspector.keyframes, all.filter((_, i) => i % stride === 0));
+    assert.ok(inspector.keyframes.length < MAX_KEYFRAMES);
+    assert.equal(inspector.videoPackets, total);
   });
 
   it('fails with the stream messages', () => {

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { isMainThread, parentPort, workerData } from 'node:worker_threads';
 import { FLV_AUDIO, FLV_VIDEO, aacTagData, avcTagData, flvHeader, flvTag, lengthPrefixNalUnits } from '../../src/common/flv';
 import { seiUnit, subtitleSeiUnit } from '../../src/common/flv-subtitles';
-import { SIFlvSubtitles, SISubtitlePairs } from '../../src/browser/viewer/subtitle-pairs';
+import { MAX_KEYFRAMES, SIFlvSubtitles, SISubtitlePairs } from '../../src/browser/viewer/subtitle-pairs';
 import { concatBytes } from '../../src/common/bytes';
 import { seededRandom } from './seeded-random';
 
@@ -116,6 +116,7 @@ export function feed(inspector: SIFlvSubtitles, r: Rng, bytes: Uint8Array): stri
 
 export function checkBounded(inspector: SIFlvSubtitles): void {
   assert.ok(inspector.pairs.rows.size <= 256);
+  assert.ok(inspector.keyframes.length < MAX_KEYFRAMES && inspector.keyframes.length <= inspector.keyframeCount);
   assert.ok(inspector.completeBytes <= inspector.totalBytes);
   assert.ok(inspector.totalBytes - inspector.completeBytes <= 4 * 1024 * 1024);
 }

@@ -460,7 +460,8 @@ class Writer implements SICacheWriter {
       completeBytes: s.completeBytes,
       origin: s.origin,
       latest: s.latest,
-      keyframes: s.keyframes.map((k) => ({ offset: k.offset, pts: k.pts })),
+      // The reader only appends to or replaces its list, never changes a listed key frame.
+      keyframes: s.keyframes.slice(),
       prefix: s.prefix.map((p) => (p ? p.slice() : new Uint8Array(0))),
     };
     this.batch = new Uint8Array(0);

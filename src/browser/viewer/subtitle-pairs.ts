@@ -5,7 +5,7 @@
 //   const inspector = new SIFlvSubtitles(new SISubtitlePairs(source, target));
 //   inspector.push(chunk);            // throws the stream's format fault with its user message
 //   inspector.pairs.at(ms)            // { source, target, start, end } or undefined
-//   inspector.stats(), .origin, .latest, .completeBytes, .keyframes, .prefix, .audioPackets, .videoPackets
+//   inspector.stats(), .origin, .latest, .completeBytes, .keyframes (bounded), .prefix, .audioPackets, .videoPackets
 import {
   AVC_CODEC_ID,
   AVC_KEY_FRAME,
@@ -27,6 +27,13 @@ const MAX_CONTENT_CHARACTERS = 4096;
 const MAX_DURATION_MS = 60_000;
 /** Pending plus a new chunk beyond this is dropped rather than buffered. */
 const MAX_PENDING_BYTES = 4 * 1024 * 1024;
+// The service puts one subtitle message in one SEI unit of a picture, and a
+// picture has a few NAL units (at most some dozens of slices). Beyond these
+// counts the rest of a picture is not scanned (counted once as malformed): a
+// 2 MiB picture of tiny units or messages otherwise costs 30 to 200 ms.
+const MAX_NAL_UNITS_PER_PICTURE = 1024;
+const MAX_SEI_UNITS_PER_PICTURE = 16;
+const MAX_SUBTITLE_MESSAGES_PER_PICTURE = 16;
 
 export interface SubtitleRow {
   start: number;
@@ -119,12 +126,23 @@ export class SISubtitlePairs {
   }
 }
 
+/** Never changed once listed, so a copy of the list may share them. */
 export interface KeyFrame {
   /** Stream offset of the tag's first byte. */
-  offset: number;
+  readonly offset: number;
   /** The tag's timestamp, ms. */
-  pts: number;
+  readonly pts: number;
 }
+
+/**
+ * Key frames listed at most. The replay cache starts a replay at the last listed
+ * key frame a minute or more before the wanted position, so an even spread over
+ * the stream serves it as well as every key frame: at the usual key frame every
+ * 2 s this lists 2 h 16 min of output in full, more than a 1 GiB cache entry
+ * holds at ordinary bit rates. When the list is full every other one is dropped
+ * and from then on only every second key frame is listed, and so on.
+ */
+export const MAX_KEYFRAMES = 4096;
 
 export interface InspectorStats extends SubtitleStats {
   output_audio_packets: number;
@@ -150,7 +168,11 @@ export class SIFlvSubtitles {
   lengthSize = 4;
   origin: number | undefined;
   latest = 0;
+  /** Every `keyframeStride`-th AVC key frame from the first, in stream order. */
   keyframes: KeyFrame[] = [];
+  /** AVC key frames seen, listed or not. */
+  keyframeCount = 0;
+  keyframeStride = 1;
   /** [FLV header, latest picture configuration tag, latest sound configuration tag]. */
   prefix: [Uint8Array | undefined, Uint8Array | undefined, Uint8Array | undefined] = [undefined, undefined, undefined];
   audioPackets = 0;
@@ -213,11 +235,19 @@ export class SIFlvSubtitles {
       } else if (packetType === FLV_DATA_PACKET) {
         this.videoPackets++;
         this.lowerOrigin(timestamp);
-        if (data[0] >> 4 === AVC_KEY_FRAME) this.keyframes.push({ offset: tag.offset, pts: timestamp });
+        if (data[0] >> 4 === AVC_KEY_FRAME) this.keyFrame({ offset: tag.offset, pts: timestamp });
         this.scan(data.subarray(5));
       }
     }
     if (packetType === FLV_DATA_PACKET && timestamp > this.latest) this.latest = timestamp;
+  }
+
+  private keyFrame(frame: KeyFrame): void {
+    if (this.keyframeCount++ % this.keyframeStride !== 0) return;
+    this.keyframes.push(frame);
+    if (this.keyframes.length < MAX_KEYFRAMES) return;
+    this.keyframes = this.keyframes.filter((_, i) => i % 2 === 0);
+    this.keyframeStride *= 2;
   }
 
   private lowerOrigin(timestamp: number): void {
@@ -225,10 +255,26 @@ export class SIFlvSubtitles {
   }
 
   private scan(payload: Uint8Array): void {
+    let units = 0;
+    let seiUnits = 0;
+    let subtitles = 0;
+    let excess = false;
     const clean = walkNalUnits(payload, this.lengthSize, (unit) => {
+      if (++units > MAX_NAL_UNITS_PER_PICTURE) {
+        excess = true;
+        return false;
+      }
       if ((unit[0] & 0x1f) !== NAL_SEI) return;
+      if (++seiUnits > MAX_SEI_UNITS_PER_PICTURE) {
+        excess = true;
+        return false;
+      }
       const sizesFit = readSeiMessages(unit, (payloadType, message) => {
         if (payloadType !== SUBTITLE_SEI_PAYLOAD_TYPE) return;
+        if (++subtitles > MAX_SUBTITLE_MESSAGES_PER_PICTURE) {
+          excess = true;
+          return false;
+        }
         try {
           this.pairs.add((parseSubtitlePayload(message) as { subtitle?: unknown }).subtitle);
         } catch {
@@ -238,5 +284,6 @@ export class SIFlvSubtitles {
       if (!sizesFit) this.malformed++;
     });
     if (!clean) this.malformed++;
+    if (excess) this.malformed++;
   }
 }
