@@ -27,6 +27,9 @@ declare const harness: {
   wait(ms: number): Promise<void>;
   idle(): Promise<void>;
   post(path: string, body: Record<string, unknown>): Promise<unknown>;
+  clock: { advance(ms: number): void };
+  shut(): void;
+  openGate(): void;
 };
 
 const DEVICE = '6f1c3b8e-2d5a-4c7e-9b1a-0e2f3d4c5b6a';
@@ -188,6 +191,75 @@ describe('cache meter against the stand-in', () => {
     assert.deepEqual([resumed.paused, resumed.waitingCredit, resumed.failures], [false, false, []]);
     await page.evaluate(() => harness.play(1000));
     assert.equal(Math.round((await state()).total), 4000, 'time waiting for credit is not charged; playing on is');
+  });
+
+  it('credit that runs out on the last hold, to a sliver or to nothing, stops with the service refusal, not as an expired hold', async () => {
+    // The balance covers one hold of 10 000 ms; the early second lease is refused and remembered.
+    // After 9900 ms the last step leaves the hold this much: at most a sliver of a millisecond.
+    const cases: [string, number][] = [
+      ['0.5 ms left', 0.0995],
+      ['0.01 ms left', 0.09999],
+      ['nothing left', 0.1],
+    ];
+    for (const [name, step] of cases) {
+      await meterFor(10_000);
+      assert.equal(await start(), 'started', name);
+      await page.evaluate(() => harness.play(9900));
+      await idle();
+      assert.deepEqual(leases().map((c) => c.status), [200, 402], name);
+      await page.evaluate((step) => {
+        harness.video.currentTime += step;
+        return harness.wait(100);
+      }, step);
+      await idle();
+      const s = await state();
+      assert.deepEqual([s.failures, s.paused, s.waitingCredit], [[['余额不足，请充值后继续播放。', null]], true, true], name);
+      assert.deepEqual(leases().map((c) => c.status), [200, 402, 402], `${name}: asked again once waiting for credit`);
+      const finals = receipts().filter((c) => c.body.final === true);
+      assert.deepEqual(finals.map((c) => [c.body.id, c.body.used_ms]), [[leases()[0].answer.id, 10_000]], `${name}: the spent hold is settled in full`);
+      // Past the hold's validity nothing more is reported.
+      await page.evaluate(() => harness.clock.advance(111_000));
+      assert.equal((await state()).failures.length, 1, name);
+    }
+  });
+
+  it('a service that answers slowly gets one progress receipt per hold at a time, with the latest time; close answers within 5 s', async () => {
+    await meterFor(600_000);
+    assert.equal(await start(), 'started');
+    await idle();
+    // 15 receipt rounds while the service does not answer.
+    await page.evaluate(() => harness.shut());
+    await page.evaluate(() => harness.play(30_000));
+    assert.equal(receipts().length, 0);
+    await page.evaluate(() => harness.openGate());
+    await idle();
+    const played = Math.floor((await state()).total);
+    const progress = receipts().map((c) => [c.body.final, c.body.used_ms]);
+    // The receipt that was waiting, then one for every round since, sent with the time played by then.
+    assert.equal(progress.length, 2, JSON.stringify(progress));
+    assert.deepEqual(progress[1], [false, played]);
+    assert.ok((progress[0][1] as number) <= 2000, JSON.stringify(progress));
+
+    // Closing while the service does not answer: close answers at its bound; what is due goes out afterwards.
+    await page.evaluate(() => harness.shut());
+    await page.evaluate(() => harness.play(4000));
+    const sent = receipts().length;
+    await page.evaluate(() => {
+      const flag = globalThis as unknown as { meterClosed: boolean };
+      flag.meterClosed = false;
+      void harness.meter.close().then(() => (flag.meterClosed = true));
+    });
+    const closed = () => page.evaluate(() => (globalThis as unknown as { meterClosed: boolean }).meterClosed);
+    await page.evaluate(() => harness.wait(4900));
+    assert.equal(await closed(), false);
+    await page.evaluate(() => harness.wait(200));
+    assert.equal(await closed(), true, 'closed within 5 s although no call was answered');
+    await page.evaluate(() => harness.openGate());
+    await idle();
+    const total = Math.floor((await state()).total);
+    // The receipt that was waiting; the one queued behind it is dropped for the final one.
+    assert.deepEqual(receipts().slice(sent).map((c) => [c.body.final, c.status]), [[false, 200], [true, 200]]);
+    assert.equal(receipts().at(-1)!.body.used_ms, total);
   });
 
   it('fails on a jump of more than 1.5 s, and on an expired hold with the expiry code', async () => {

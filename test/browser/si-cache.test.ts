@@ -15,8 +15,16 @@ import { insertSubtitles, subtitleScript } from '../support/subtitle-flv';
 
 type CacheModule = typeof import('../../src/browser/controller/si-cache');
 type PairsModule = typeof import('../../src/browser/viewer/subtitle-pairs');
-declare const siCacheTest: Pick<CacheModule, 'SIReplayCache' | 'siCacheDatabase' | 'siCacheScope' | 'siCacheVideoIdentity'> &
-  Pick<PairsModule, 'SIFlvSubtitles' | 'SISubtitlePairs'> & { clock: { time: number; now(): number } };
+type Store = import('../../src/browser/controller/si-cache').SICacheStore;
+interface Disk {
+  capacity: number;
+  full: boolean;
+  puts: number;
+  used(): number;
+}
+declare const siCacheTest: Pick<CacheModule, 'SIReplayCache' | 'siCacheDatabase' | 'siCacheScope' | 'siCacheSealEntry' | 'siCacheVideoIdentity'> &
+  Pick<PairsModule, 'SIFlvSubtitles' | 'SISubtitlePairs'> & { clock: { time: number; now(): number }; limitedDisk(store: Store, capacity?: number): { store: Store; disk: Disk } };
+declare const disk: Disk;
 
 const T0 = 1_900_000_000_000;
 const RECORD = {
@@ -45,17 +53,46 @@ after(async () => {
 
 /**
  * A page of the local origin with a fresh database name, so tests do not see each other's entries;
- * `limit` stands in for the 1 GiB of the product where a test must reach it.
+ * `limit` stands in for the 1 GiB of the product where a test must reach it. With `onDisk` the
+ * cache's store is on a disk of limited size (`disk` on the page, unlimited until the test sets it).
  */
-async function openPage(database: string, limit?: number): Promise<Page> {
+async function openPage(database: string, limit?: number, onDisk = false): Promise<Page> {
   const page = await context.newPage();
   await page.goto(`${ENGINE_APP_ORIGIN}/cache.html`);
-  await page.evaluate(([name, t, limit]) => {
+  await page.evaluate(([name, t, limit, onDisk]) => {
     siCacheTest.clock.time = t;
-    (globalThis as unknown as { cache: unknown }).cache = new siCacheTest.SIReplayCache(siCacheTest.siCacheDatabase(name), siCacheTest.clock, limit ?? undefined);
-  }, [database, T0, limit ?? null] as const);
+    let store = siCacheTest.siCacheDatabase(name);
+    if (onDisk) {
+      const limited = siCacheTest.limitedDisk(store);
+      store = limited.store;
+      (globalThis as unknown as { disk: unknown }).disk = limited.disk;
+    }
+    (globalThis as unknown as { cache: unknown }).cache = new siCacheTest.SIReplayCache(store, siCacheTest.clock, limit ?? undefined);
+  }, [database, T0, limit ?? null, onDisk] as const);
   return page;
 }
+
+/** Deletes one record straight from the database, behind the cache's back. */
+function rawDelete(page: Page, database: string, store: 'entries' | 'chunks', key: string | [string, number]): Promise<unknown> {
+  return page.evaluate(
+    ([database, store, key]) =>
+      new Promise((resolve, reject) => {
+        const request = indexedDB.open(database);
+        request.onerror = () => reject(request.error);
+        request.onsuccess = () => {
+          const db = request.result;
+          const t = db.transaction(store, 'readwrite');
+          t.objectStore(store).delete(key);
+          t.oncomplete = () => resolve(db.close());
+          t.onabort = () => reject((db.close(), t.error));
+        };
+      }),
+    [database, store, key] as const,
+  );
+}
+
+/** Whether the entry record is still stored. */
+const stored = (page: Page, id: string) => page.evaluate((id) => cache.store.entry(id).then((e) => e !== undefined), id);
 
 let databases = 0;
 const freshName = () => `sonvera-si-private-playback-test-${process.pid}-${databases++}`;
@@ -94,10 +131,33 @@ function putEntries(page: Page, list: ReturnType<typeof fakeEntry>[]): Promise<u
   return page.evaluate((list) => Promise.all(list.map((e) => cache.store.putEntry({ ...e, prefix: e.prefix.map((p) => Uint8Array.from(p)) }))), list);
 }
 
-/** Reads a replay whole; answers its bytes (base64) or the failure that ended it. */
+/** The same, sealed under their scope's key as the writer seals what it stores, so that they can be opened. */
+function putSealed(page: Page, list: ReturnType<typeof fakeEntry>[]): Promise<unknown> {
+  return page.evaluate(
+    (list) =>
+      Promise.all(
+        list.map(async (e) => {
+          const entry = { ...e, prefix: e.prefix.map((p) => Uint8Array.from(p)) };
+          await cache.store.putEntry(await siCacheTest.siCacheSealEntry(entry, await cache.key(e.scope)));
+        }),
+      ),
+    list,
+  );
+}
+
+/** Opens an entry and ends the replay at once; answers 'opened' or the failure. */
+const tryOpen = (page: Page, id: string, position: number) =>
+  page.evaluate(([id, position]) => cache.open(id, position).then((o) => (o.reader.cancel(), 'opened'), (e: Error) => e.message), [id, position] as const);
+
+/** Reads a replay whole; answers its bytes (base64) or the failure that ended it, also one of opening it. */
 async function replay(page: Page, entryId: string, position: number): Promise<{ anchor: number; target: number; bytes: Buffer; error?: string }> {
   const out = await page.evaluate(async ([entryId, position]) => {
-    const opened = await cache.open(entryId, position);
+    let opened: Awaited<ReturnType<typeof cache.open>>;
+    try {
+      opened = await cache.open(entryId, position);
+    } catch (e) {
+      return { anchor: NaN, target: NaN, base64: '', error: (e as Error).message };
+    }
     const reader = opened.reader.getReader();
     const parts: Uint8Array[] = [];
     let error: string | undefined;
@@ -215,8 +275,9 @@ describe('replay cache: a real stream', () => {
 });
 
 describe('replay cache: damaged pieces', () => {
-  it('a flipped byte, a piece of another entry, a changed expiry or a removed piece ends the replay; other entries stay readable', async () => {
-    const page = await openPage(freshName());
+  it('a flipped byte, a piece of another entry, a changed expiry or a removed piece ends the replay and the entry goes; other entries stay readable', async () => {
+    const name = freshName();
+    const page = await openPage(name);
     const intact = await writeStream(page, { ...RECORD, id: 'session-intact' }, 2_000_000);
     const damage = (how: string, id: string) =>
       page.evaluate(async ([how, id, otherId]) => {
@@ -239,6 +300,8 @@ describe('replay cache: damaged pieces', () => {
       const { entryId } = await writeStream(page, { ...RECORD, id: `session-${how}` }, 2_000_000);
       await damage(how, entryId);
       assert.equal((await replay(page, entryId, RECORD.position + 1)).error, '缓存片段无法解密。', how);
+      assert.equal(await stored(page, entryId), false, `the entry with a ${how} is removed`);
+      assert.equal(await tryOpen(page, entryId, RECORD.position + 1), '缓存未覆盖该位置，请重新接入同传。', how);
       const other = await replay(page, intact.entryId, RECORD.position + 1);
       assert.equal(other.error, undefined, `the other entry after a ${how}`);
       assert.equal(ffmpegDecodeErrors(other.bytes), '');
@@ -260,6 +323,44 @@ describe('replay cache: damaged pieces', () => {
     }, [entryId, RECORD.position + 1] as const);
     assert.equal(removed, '缓存片段已清理。');
     assert.equal((await replay(page, intact.entryId, RECORD.position + 1)).error, undefined);
+
+    // One piece of an entry is missing: its replay ends there and the entry goes with the rest of its pieces.
+    const holed = await writeStream(page, { ...RECORD, id: 'session-holed' }, 2_000_000);
+    await rawDelete(page, name, 'chunks', [holed.entryId, 3]);
+    assert.equal((await replay(page, holed.entryId, RECORD.position + 1)).error, '缓存片段已清理。');
+    assert.equal(await stored(page, holed.entryId), false);
+    assert.equal(await page.evaluate((id) => cache.store.piece(id, 0).then((p) => p !== undefined), holed.entryId), false);
+    assert.equal((await replay(page, intact.entryId, RECORD.position + 1)).error, undefined);
+    await page.close();
+  });
+});
+
+describe('replay cache: changed entry records', () => {
+  it('a record changed in what a replay takes from it, or written before records were sealed, is refused and removed', async () => {
+    const page = await openPage(freshName());
+    const intact = await writeStream(page, { ...RECORD, id: 'session-intact' }, 2_000_000);
+    const cases = ['a prefix byte', 'an offset', 'completeBytes lowered', 'completeBytes raised', 'a key frame offset', 'the anchor', 'no seal', 'the seal of another entry'];
+    for (const how of cases) {
+      const { entryId } = await writeStream(page, { ...RECORD, id: `session-${how}` }, 2_000_000);
+      await page.evaluate(async ([how, id, otherId]) => {
+        const entry = (await cache.store.entry(id))!;
+        const changed = { ...entry, prefix: entry.prefix.map((p) => p.slice()), offsets: [...entry.offsets], keyframes: entry.keyframes.map((k) => ({ ...k })) };
+        if (how === 'a prefix byte') changed.prefix[1][20] ^= 1;
+        if (how === 'an offset') changed.offsets[2] += 100;
+        if (how === 'completeBytes lowered') changed.completeBytes -= 5000;
+        if (how === 'completeBytes raised') changed.completeBytes = changed.bytes + 1000;
+        if (how === 'a key frame offset') changed.keyframes[0].offset += 1;
+        if (how === 'the anchor') changed.anchor -= 1;
+        if (how === 'no seal') delete changed.seal;
+        if (how === 'the seal of another entry') changed.seal = (await cache.store.entry(otherId))!.seal;
+        await cache.store.putEntry(changed);
+      }, [how, entryId, intact.entryId] as const);
+      assert.equal(await tryOpen(page, entryId, RECORD.position + 1), '缓存片段无法解密。', how);
+      assert.equal(await stored(page, entryId), false, `${how}: removed`);
+    }
+    const other = await replay(page, intact.entryId, RECORD.position + 1);
+    assert.equal(other.error, undefined);
+    assert.equal(ffmpegDecodeErrors(other.bytes), '');
     await page.close();
   });
 });
@@ -446,7 +547,7 @@ describe('replay cache: eviction, expiry and finding', () => {
     const page = await openPage(freshName());
     const frames = [{ offset: 13, pts: 2000 }, ...Array.from({ length: 10 }, (_, i) => ({ offset: 1000 * (i + 1), pts: 1000 + 10_000 * (i + 1) }))];
     const entry = fakeEntry({ anchor: 10, end: 200, origin: 1000, keyframes: frames, offsets: [0], chunks: 1, completeBytes: 20_000 });
-    await putEntries(page, [entry]);
+    await putSealed(page, [entry]);
     const open = (p: number) => page.evaluate(([id, p]) => cache.open(id, p).then((o) => { o.reader.cancel(); return { anchor: o.anchor, target: o.target }; }, (x: Error) => x.message), [entry.id, p] as const);
     // 90 s after the anchor: the last key frame at or before 30 s (pts − origin).
     assert.deepEqual(await open(100), { anchor: 10 + 30, target: 60 });
@@ -474,6 +575,94 @@ describe('replay cache: eviction, expiry and finding', () => {
     ];
     const got = await page.evaluate(([list, endpoints]) => list.map(([identity]) => siCacheTest.siCacheVideoIdentity(identity, endpoints) ?? null), [cases, productionEndpoints] as const);
     assert.deepEqual(got, cases.map(([, want]) => want ?? null));
+    await page.close();
+  });
+});
+
+/** The number of pieces stored for an entry id, counted from 0 until one is missing. */
+const piecesOf = (page: Page, id: string) =>
+  page.evaluate(async (id) => {
+    let n = 0;
+    while (await cache.store.piece(id, n)) n++;
+    return n;
+  }, id);
+
+describe('replay cache: a disk that holds less than the limit', () => {
+  it('the first store of a new session evicts the soonest-expiring entries, sparing one another writer is updating', async () => {
+    const page = await openPage(freshName(), undefined, true);
+    const writing = await writeStream(page, { ...RECORD, id: 'session-writing', cacheExpiresAt: T0 + 1_000_000 }, 600_000, false);
+    const soon = await writeStream(page, { ...RECORD, id: 'session-soon', cacheExpiresAt: T0 + 2_000_000 }, 600_000);
+    const late = await writeStream(page, { ...RECORD, id: 'session-late', cacheExpiresAt: T0 + 3_000_000 }, 600_000);
+    // Room for 100 000 bytes more: the new session's first piece of 262 144 bytes does not fit.
+    await page.evaluate(() => void (disk.capacity = disk.used() + 100_000));
+    const fresh = await writeStream(page, { ...RECORD, id: 'session-new' }, 300_000);
+    assert.deepEqual((await readEntry(page, fresh.entryId)).bytes, 300_000);
+    const left = await Promise.all([writing, soon, late].map((e) => stored(page, e.entryId)));
+    assert.deepEqual(left, [true, false, true]);
+    await page.close();
+  });
+
+  it('orphaned pieces make room before any entry is evicted', async () => {
+    const name = freshName();
+    const page = await openPage(name, undefined, true);
+    const kept = await writeStream(page, { ...RECORD, id: 'session-kept', cacheExpiresAt: T0 + 1_000_000 }, 600_000);
+    const orphaned = await writeStream(page, { ...RECORD, id: 'session-orphaned', cacheExpiresAt: T0 + 2_000_000 }, 600_000);
+    await rawDelete(page, name, 'entries', orphaned.entryId);
+    await page.evaluate(() => void (disk.capacity = disk.used() + 100_000));
+    await writeStream(page, { ...RECORD, id: 'session-new' }, 300_000);
+    assert.equal(await stored(page, kept.entryId), true);
+    assert.equal(await piecesOf(page, orphaned.entryId), 0);
+    await page.close();
+  });
+
+  it('when making room does not help, the store stops with the space message after three tries; what was stored replays while every write fails', async () => {
+    const page = await openPage(freshName(), undefined, true);
+    for (let i = 0; i < 5; i++) await writeStream(page, { ...RECORD, id: `session-old-${i}`, cacheExpiresAt: T0 + 1_000_000 + i }, 300_000);
+    const outcome = await page.evaluate(async (record) => {
+      const bytes = new Uint8Array(await (await fetch('/stream.flv')).arrayBuffer()).subarray(0, 1_000_000);
+      const inspector = new siCacheTest.SIFlvSubtitles(new siCacheTest.SISubtitlePairs('en', 'zh'));
+      const writer = await cache.writer(record);
+      const answers: string[] = [];
+      for (let pos = 0; pos < bytes.length; pos += 65536) {
+        // Two pieces are stored; then the disk refuses every write.
+        if (pos === 8 * 65536) [disk.full, disk.puts] = [true, 0];
+        const chunk = bytes.subarray(pos, pos + 65536);
+        inspector.push(chunk);
+        answers.push(await writer.append(chunk, inspector).then(() => 'stored', (e: Error) => e.message));
+      }
+      answers.push(await writer.flush().then(() => 'flushed', (e: Error) => e.message));
+      const entries = await cache.store.entries();
+      return { answers, puts: disk.puts, left: entries.map((e) => e.sourceSession).sort(), id: entries.find((e) => e.sourceSession === record.id)!.id };
+    }, { ...RECORD, id: 'session-full' });
+    const SPACE = '本机译音缓存空间不足，后续仍正常播放。';
+    // The third batch completes with chunk 11; the last four chunks do not complete a batch and are answered at once.
+    assert.deepEqual([outcome.answers[11], outcome.answers.at(-1)], [SPACE, SPACE]);
+    assert.deepEqual(outcome.answers.filter((a) => a !== 'stored'), [SPACE, SPACE]);
+    // One put and three more, each after evicting the soonest-expiring entry.
+    assert.equal(outcome.puts, 4);
+    assert.deepEqual(outcome.left, ['session-full', 'session-old-3', 'session-old-4']);
+    assert.equal(await piecesOf(page, outcome.id), 2);
+    // Opening notes the key's use, a write the full disk refuses: the replay does not depend on it.
+    const kept = await replay(page, outcome.id, RECORD.position);
+    assert.equal(kept.error, undefined);
+    assert.equal(ffmpegDecodeErrors(kept.bytes), '');
+    await page.close();
+  });
+});
+
+describe('replay cache: orphaned pieces', () => {
+  it('clean-up removes the pieces whose entry record is gone, and only those', async () => {
+    const name = freshName();
+    const page = await openPage(name);
+    const kept = await writeStream(page, { ...RECORD, id: 'session-kept' }, 600_000);
+    const writing = await writeStream(page, { ...RECORD, id: 'session-writing' }, 600_000, false);
+    const orphaned = await writeStream(page, { ...RECORD, id: 'session-orphaned' }, 600_000);
+    await rawDelete(page, name, 'entries', orphaned.entryId);
+    const counts = async () => Promise.all([kept, writing, orphaned].map((e) => piecesOf(page, e.entryId)));
+    assert.deepEqual(await counts(), [3, 2, 3]);
+    await page.evaluate(() => cache.cleanup());
+    assert.deepEqual(await counts(), [3, 2, 0]);
+    assert.equal((await replay(page, kept.entryId, RECORD.position + 1)).error, undefined);
     await page.close();
   });
 });

@@ -2,7 +2,10 @@
 // the indexed database shared by the controller page (find, clean up) and the
 // viewer page (write, replay). One AES-GCM key per cache scope (account, video,
 // language pair), generated not extractable and kept as a key object; every
-// piece is bound to its entry, its expiry and its number by the associated data.
+// piece is bound to its entry, its expiry and its number by the associated data,
+// and every entry record carries a seal (an AES-GCM tag under the same key) over
+// what a replay takes from it. A record or piece that fails its check is
+// refused and its entry removed, so it is not offered again.
 //
 //   const cache = new SIReplayCache();                 // (store = siCacheDatabase(), clock = wall clock, limit = SICacheLimit)
 //   await cache.find(record, position)                 // controller: entry or null (fails without a scope)
@@ -31,6 +34,10 @@ const LEAD_IN_MS = 60_000;
 const KEY_FRAME_SLACK_MS = 100;
 /** An entry serves positions up to this much before its end. */
 const END_MARGIN_S = 0.3;
+/** How often one store makes room on a full disk and tries again. */
+const DISK_FULL_RETRIES = 3;
+const IV_BYTES = 12;
+const TAG_BYTES = 16;
 
 const MESSAGES = {
   transaction: '本地缓存事务失败。',
@@ -67,6 +74,12 @@ export interface SICacheEntry {
   origin: number;
   writing: boolean;
   updatedAt: number;
+  /**
+   * Initialisation vector and tag of an AES-GCM encryption of nothing under the
+   * scope's key, with every field above but `writing` and `updatedAt` as
+   * associated data. Missing on records written before records were sealed.
+   */
+  seal?: Uint8Array;
 }
 
 export interface SICachePiece {
@@ -113,6 +126,8 @@ export interface SICacheStore {
   piece(entry: string, seq: number): Promise<SICachePiece | undefined>;
   putEntry(entry: SICacheEntry, piece?: SICachePiece): Promise<void>;
   removeEntry(id: string): Promise<void>;
+  /** Removes the pieces whose entry record is gone, in one transaction; answers how many and their stored bytes. */
+  removeOrphans(): Promise<{ pieces: number; bytes: number }>;
 }
 
 /** The store on the indexed database; a failed opening is tried again at the next operation. */
@@ -197,6 +212,32 @@ export function siCacheDatabase(name = SI_CACHE_DATABASE, factory: IDBFactory = 
         t.objectStore('entries').delete(id);
         t.objectStore('chunks').delete(IDBKeyRange.bound([id, 0], [id, lastSeq]));
       }),
+    async removeOrphans() {
+      const removed = { pieces: 0, bytes: 0 };
+      await run(['entries', 'chunks'], 'readwrite', (t) => {
+        const chunks = t.objectStore('chunks');
+        const ids = t.objectStore('entries').getAllKeys();
+        const pieces = chunks.getAllKeys();
+        // Both lists come from this transaction, so a writer's entry and its first piece are seen together.
+        pieces.onsuccess = () => {
+          const kept = new Set(ids.result);
+          const orphans = new Set((pieces.result as [IDBValidKey, number][]).map(([entry]) => entry).filter((entry) => !kept.has(entry)));
+          for (const entry of orphans) {
+            const cursor = chunks.openCursor(IDBKeyRange.bound([entry, 0], [entry, lastSeq]));
+            cursor.onsuccess = () => {
+              const at = cursor.result;
+              if (!at) return;
+              const cipher = (at.value as Partial<SICachePiece>).cipher;
+              removed.pieces++;
+              removed.bytes += cipher instanceof ArrayBuffer ? cipher.byteLength : 0;
+              at.delete();
+              at.continue();
+            };
+          }
+        };
+      });
+      return removed;
+    },
   };
 }
 
@@ -232,6 +273,50 @@ export async function siCacheScope(record: SICacheRecord, endpoints: Endpoints =
 
 function associatedData(entry: SICacheEntry, seq: number): Uint8Array<ArrayBuffer> {
   return utf8.encode(JSON.stringify([entry.id, entry.scope, entry.expiresAt, seq]));
+}
+
+/** What an entry's seal covers: its fields as compact JSON, then the three prefix tags, each part after its length. */
+function sealedData(entry: SICacheEntry): Uint8Array<ArrayBuffer> {
+  const fields = [entry.id, entry.scope, entry.sourceSession, entry.anchor, entry.end, entry.expiresAt, entry.bytes, entry.completeBytes, entry.chunks, entry.offsets, entry.keyframes.map((k) => [k.offset, k.pts]), entry.origin];
+  const parts = [utf8.encode(JSON.stringify(['si-cache-entry', ...fields])), ...entry.prefix];
+  if (!parts.every((part) => part instanceof Uint8Array)) throw new Error(MESSAGES.undecryptable);
+  const out = new Uint8Array(parts.reduce((n, part) => n + 4 + part.length, 0));
+  const view = new DataView(out.buffer);
+  let at = 0;
+  for (const part of parts) {
+    view.setUint32(at, part.length);
+    out.set(part, at + 4);
+    at += 4 + part.length;
+  }
+  return out;
+}
+
+/** The entry with a fresh seal under the scope's key. */
+export async function siCacheSealEntry(entry: SICacheEntry, key: CryptoKey): Promise<SICacheEntry> {
+  const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
+  const tag = new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: sealedData(entry), tagLength: 128 }, key, new Uint8Array(0)));
+  return { ...entry, seal: concatBytes([iv, tag]) };
+}
+
+async function sealHolds(entry: SICacheEntry, key: CryptoKey): Promise<boolean> {
+  const seal = entry.seal;
+  if (!(seal instanceof Uint8Array) || seal.length !== IV_BYTES + TAG_BYTES) return false;
+  try {
+    await crypto.subtle.decrypt({ name: 'AES-GCM', iv: seal.slice(0, IV_BYTES), additionalData: sealedData(entry), tagLength: 128 }, key, seal.slice(IV_BYTES));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function isDiskFull(error: unknown): boolean {
+  return (error as { name?: unknown } | null)?.name === 'QuotaExceededError';
+}
+
+/** What a failed store reports: a full disk in the user's words, anything else with its message. */
+function storeFailure(error: unknown): Error {
+  if (isDiskFull(error)) return new Error(MESSAGES.space);
+  return error instanceof Error && error.message ? error : new Error(MESSAGES.transaction);
 }
 
 function covers(entry: SICacheEntry, position: number): boolean {
@@ -282,6 +367,7 @@ export class SIReplayCache {
     for (const record of await this.store.keyRecords()) {
       if (!used.has(record.id) && record.touched < now - KEY_IDLE_MS) await this.store.deleteKey(record.id);
     }
+    await this.store.removeOrphans();
   }
 
   async find(record: SICacheRecord, position: number): Promise<SICacheEntry | null> {
@@ -293,11 +379,8 @@ export class SIReplayCache {
   }
 
   async key(scope: string): Promise<CryptoKey> {
-    const existing = await this.store.keyRecord(scope);
-    if (existing) {
-      await this.store.putKey({ ...existing, touched: this.now() });
-      return existing.key;
-    }
+    const existing = await this.storedKey(scope);
+    if (existing) return existing;
     const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
     try {
       await this.store.addKey({ id: scope, key, touched: this.now() });
@@ -310,10 +393,19 @@ export class SIReplayCache {
     }
   }
 
+  /** The scope's stored key, its use noted; noting it is a write, which a full disk may refuse without harm. */
+  private async storedKey(scope: string): Promise<CryptoKey | undefined> {
+    const record = await this.store.keyRecord(scope);
+    if (record) await this.store.putKey({ ...record, touched: this.now() }).catch(() => undefined);
+    return record?.key;
+  }
+
   async writer(record: SICacheRecord): Promise<SICacheWriter> {
     await this.cleanup();
     const scope = await siCacheScope(record);
-    const key = await this.key(scope);
+    const key = await this.key(scope).catch((error: unknown) => {
+      throw storeFailure(error);
+    });
     const expiresAt = record.cacheExpiresAt;
     if (typeof expiresAt !== 'number' || !Number.isFinite(expiresAt) || expiresAt <= this.now()) throw new Error(MESSAGES.expiry);
     const position = typeof record.position === 'number' && Number.isFinite(record.position) ? record.position : 0;
@@ -340,18 +432,28 @@ export class SIReplayCache {
   async open(entryId: string, position: number): Promise<SICacheOpened> {
     const entry = await this.store.entry(entryId);
     if (!entry || !(entry.expiresAt > this.now()) || !covers(entry, position)) throw new Error(MESSAGES.notCovered);
+    // A record changed since it was written, or written before records were sealed, is refused like a changed piece.
+    const key = await this.storedKey(entry.scope);
+    if (!key || !(await sealHolds(entry, key))) {
+      await discard(this.store, entry.id);
+      throw new Error(MESSAGES.undecryptable);
+    }
     const targetMs = (position - entry.anchor) * 1000;
     const leadIn = Math.max(0, targetMs - LEAD_IN_MS);
     let start: SICacheKeyFrame | undefined;
     for (const frame of entry.keyframes) if (frame.pts - entry.origin <= leadIn) start = frame;
     start ??= entry.keyframes[0];
     if (!start || start.pts - entry.origin > targetMs + KEY_FRAME_SLACK_MS) throw new Error(MESSAGES.noKeyFrame);
-    const key = await this.key(entry.scope);
     let seq = 0;
     for (let i = 0; i < entry.offsets.length; i++) if (entry.offsets[i] <= start.offset) seq = i;
     const anchor = entry.anchor + (start.pts - entry.origin) / 1000;
     return { entry, reader: replayStream(this.store, entry, key, seq, start.offset), anchor, target: position - anchor };
   }
+}
+
+/** Removes an entry whose replay failed, so that it is not found again; a failure to remove changes nothing for the caller. */
+async function discard(store: SICacheStore, id: string): Promise<void> {
+  await store.removeEntry(id).catch(() => undefined);
 }
 
 function replayStream(store: SICacheStore, entry: SICacheEntry, key: CryptoKey, firstSeq: number, firstOffset: number): ReadableStream<Uint8Array> {
@@ -375,11 +477,15 @@ function replayStream(store: SICacheStore, entry: SICacheEntry, key: CryptoKey, 
           }
           const piece = await store.piece(entry.id, seq);
           if (cancelled) return;
-          if (!piece) throw new Error(MESSAGES.pieceGone);
+          if (!piece) {
+            await discard(store, entry.id);
+            throw new Error(MESSAGES.pieceGone);
+          }
           let plain: Uint8Array;
           try {
             plain = new Uint8Array(await crypto.subtle.decrypt({ name: 'AES-GCM', iv: piece.iv, additionalData: associatedData(entry, seq), tagLength: 128 }, key, piece.cipher));
           } catch {
+            await discard(store, entry.id);
             throw new Error(MESSAGES.undecryptable);
           }
           if (cancelled) return;
@@ -415,7 +521,7 @@ class Writer implements SICacheWriter {
   private state: SICacheStreamState | undefined;
   private last: Promise<void> = Promise.resolve();
   /** Stores strictly in order; once one has failed, every later one fails the same way. */
-  private readonly stores = new SerialQueue((error) => (error instanceof Error ? error : new Error(MESSAGES.transaction)));
+  private readonly stores = new SerialQueue(storeFailure);
   private lastSpaceCheck: number | undefined;
   private othersBytes = 0;
 
@@ -478,7 +584,7 @@ class Writer implements SICacheWriter {
     const iv = crypto.getRandomValues(new Uint8Array(12));
     const cipher = await crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: associatedData(entry, entry.chunks), tagLength: 128 }, this.key, batch);
     const origin = state.origin ?? 0;
-    const next: SICacheEntry = {
+    const next = await siCacheSealEntry({
       ...entry,
       offsets: [...entry.offsets, entry.bytes],
       bytes: entry.bytes + size,
@@ -489,10 +595,42 @@ class Writer implements SICacheWriter {
       prefix: state.prefix,
       end: entry.anchor + Math.max(0, (state.latest - origin) / 1000),
       updatedAt: this.now(),
-    };
+    }, this.key);
     if (next.expiresAt <= this.now()) throw new Error(MESSAGES.expired);
-    await this.store.putEntry(next, { entry: entry.id, seq: entry.chunks, iv, cipher });
+    const piece = { entry: entry.id, seq: entry.chunks, iv, cipher };
+    for (let attempt = 0; ; attempt++) {
+      try {
+        await this.store.putEntry(next, piece);
+        break;
+      } catch (error) {
+        // The disk can hold less than the limit allows: make room as the limit does, a few times.
+        if (!isDiskFull(error)) throw error;
+        if (attempt === DISK_FULL_RETRIES || !(await this.makeRoomOnDisk(size))) throw new Error(MESSAGES.space);
+      }
+    }
     this.entry = next;
+  }
+
+  /**
+   * Frees at least `size` stored bytes after the disk refused a piece: orphaned pieces
+   * first, then the soonest-expiring other entries that no writer is still updating.
+   * Answers whether anything was freed.
+   */
+  private async makeRoomOnDisk(size: number): Promise<boolean> {
+    const now = this.now();
+    const orphans = await this.store.removeOrphans();
+    let freed = orphans.bytes;
+    let removed = orphans.pieces > 0;
+    const others = (await this.store.entries()).filter((e) => e.id !== this.entry.id).sort((a, b) => a.expiresAt - b.expiresAt);
+    for (const other of others) {
+      if (freed >= size) break;
+      if (other.writing && now - other.updatedAt < WRITING_GRACE_MS) continue;
+      await this.store.removeEntry(other.id);
+      freed += other.bytes;
+      removed = true;
+      this.othersBytes = Math.max(0, this.othersBytes - other.bytes);
+    }
+    return removed;
   }
 
   /** Evicts the soonest-expiring other entries (never one another writer is still updating) until the batch fits. */

@@ -1,7 +1,8 @@
 // The meter of a cached replay: it leases playback time from the service
 // (at most two holds at once), charges the time the video actually played to
 // them, reports it in receipts, pauses the video when the holds run dry and
-// resumes it when the next lease arrives, and settles everything on close.
+// resumes it when the next lease arrives, and settles everything on close
+// (close answers within 5 s; receipts still due then go out after it).
 //
 //   const meter = new SICacheMeter(video, post, entry.sourceSession, playbackId, failed);
 //   await meter.start();   // the first hold; rejects (after reporting through `failed`) when refused
@@ -32,6 +33,10 @@ interface Hold {
   used: number;
   /** Monotonic instant at which the lease can no longer be used. */
   until: number;
+  /** A progress receipt is queued and not yet sent; it reports what is used when it goes out. */
+  receiptQueued: boolean;
+  /** Spent or taken by close: its final receipt is on its way, progress receipts are pointless. */
+  done: boolean;
 }
 
 const SAMPLE_MS = 100;
@@ -41,6 +46,14 @@ const LOW_HOLD_MS = 5000;
 const MIN_LEASE_MS = 100;
 const MAX_ADVANCE_MS = 1500;
 const HOLDS = 2;
+/**
+ * Credit threshold: a hold with less than this left is spent, and playback
+ * waits for credit once no hold has this much. One threshold for both, so a
+ * meter that waits for credit never holds a hold it still counts as having time.
+ */
+const CREDIT_MS = 1;
+/** How long close() waits for the queued calls and the final receipts; they go on after it answers. */
+const CLOSE_LIMIT_MS = 5000;
 const EVENTS = ['playing', 'pause', 'waiting', 'seeking'] as const;
 
 const MESSAGES = {
@@ -109,10 +122,16 @@ export class SICacheMeter {
     this.timers = [];
     for (const type of EVENTS) this.video.removeEventListener(type, this.onEvent);
     const held = this.holds.splice(0);
-    await this.settledCalls;
-    for (const hold of held) {
-      await this.post('cache/receipt', { id: hold.id, used_ms: Math.floor(hold.used), final: true }).catch(() => undefined);
-    }
+    for (const hold of held) hold.done = true;
+    const settled = this.settledCalls.then(async () => {
+      for (const hold of held) {
+        await this.post('cache/receipt', { id: hold.id, used_ms: Math.floor(hold.used), final: true }).catch(() => undefined);
+      }
+    });
+    let timer: TimerHandle | undefined;
+    const limit = new Promise<void>((resolve) => (timer = this.clock.setTimeout(resolve, CLOSE_LIMIT_MS)));
+    await Promise.race([settled, limit]);
+    timer?.cancel();
   }
 
   private every(ms: number, tick: () => void): void {
@@ -163,7 +182,7 @@ export class SICacheMeter {
           await this.post('cache/receipt', { id, used_ms: 0, final: true });
           return;
         }
-        this.holds.push({ id, ms, used: 0, until: this.clock.now() + validFor });
+        this.holds.push({ id, ms, used: 0, until: this.clock.now() + validFor, receiptQueued: false, done: false });
         if (this.waitingCredit) {
           this.waitingCredit = false;
           void Promise.resolve(this.video.play()).catch(() => undefined);
@@ -175,13 +194,17 @@ export class SICacheMeter {
     });
   }
 
-  /** A refused lease fails the meter unless another hold still has time left. */
+  /** A refused lease fails the meter unless playback goes on meanwhile on another hold's time. */
   private leaseFailure(error: Error): void {
-    if (this.holds.some((h) => h.ms - h.used > 0)) {
+    if (!this.waitingCredit && this.credit() >= CREDIT_MS) {
       this.leaseFailed = true;
       return;
     }
     throw error;
+  }
+
+  private credit(): number {
+    return this.holds.reduce((n, h) => n + h.ms - h.used, 0);
   }
 
   private sample(): void {
@@ -199,23 +222,31 @@ export class SICacheMeter {
       hold.used += take;
       left -= take;
       this.total += take;
-      if (hold.ms - hold.used < 0.001) {
+      if (hold.ms - hold.used < CREDIT_MS) {
         this.holds = this.holds.filter((h) => h !== hold);
+        hold.done = true;
         void this.queue(() => this.receipt(hold.id, hold.ms, true));
         void this.lease();
       }
     }
-    const remaining = this.holds.reduce((n, h) => n + h.ms - h.used, 0);
-    if (!this.video.paused && remaining < 1) {
+    if (!this.video.paused && this.credit() < CREDIT_MS) {
       this.video.pause();
       this.waitingCredit = true;
       void this.lease();
     }
   }
 
+  /** Progress receipts: at most one queued per hold, so a slow service never builds a backlog. */
   private receipts(): void {
     if (this.closed) return;
-    for (const hold of this.holds) void this.queue(() => this.receipt(hold.id, Math.floor(hold.used), false));
+    for (const hold of this.holds) {
+      if (hold.receiptQueued) continue;
+      hold.receiptQueued = true;
+      void this.queue(async () => {
+        hold.receiptQueued = false;
+        if (!hold.done) await this.receipt(hold.id, Math.floor(hold.used), false);
+      });
+    }
     if (this.holds.length === 1 && this.holds[0].ms - this.holds[0].used <= LOW_HOLD_MS && !this.leaseFailed) void this.lease();
   }
 
