@@ -329,6 +329,7 @@ export class SIDirectPlayer {
       if (this.cached && !this.mayPlay()) this.video.pause();
     });
     this.listen('playing', () => {
+      if (this.cached && !this.mayPlay()) return this.video.pause();
       if (!this.hasPlayed) performance.mark('si-first-picture');
       this.hasPlayed = true;
       this.stall.waitingSince = 0;
