@@ -385,6 +385,41 @@ describe('viewer page', () => {
     });
   }
 
+  // A 10 s source seen through the geometry records while the dubbed picture stands 11.37 s in, from position 0.
+  const loops: { name: string; sourcePositions: number[]; label: string; pausedAt: number }[] = [
+    { name: 'a source that plays on: the sum, capped at the duration', sourcePositions: [8.6, 9.6], label: '0:10 / 0:10', pausedAt: 10 },
+    { name: 'a source that wrapped: the position follows it past the end', sourcePositions: [9.6, 0.4], label: '0:01 / 0:10', pausedAt: 1.37 },
+  ];
+  for (const row of loops) {
+    test(`live position, ${row.name}; a pause sends that position`, async () => {
+      let release!: () => void;
+      service.settings = { status: 200, body: {}, hold: new Promise<void>((resolve) => (release = resolve)) };
+      const page = await open('cloud-1');
+      try {
+        await page.evaluate(`window.sourcePositions = ${JSON.stringify(row.sourcePositions)};
+          controller = async (m) => {
+            if (m.command === 'geometry') return { ok: true, geometry: { ...${JSON.stringify(baseRecord.geometry)}, position: sourcePositions.length > 1 ? sourcePositions.shift() : sourcePositions[0], duration: 10 } };
+            if (m.command === 'pause') return { ok: true, state: { ...${JSON.stringify(baseRecord)}, id: 'paused-1', paused: true, position: m.position } };
+            return { ok: true };
+          }`);
+        await page.evaluate(START(baseRecord, { capture: true }));
+        // The connect waits for the push settings while the crop refreshes its geometry every second.
+        await page.waitForFunction(`commands.filter((c) => c.command === 'geometry').length >= 2`, undefined, { timeout: 10000 });
+        // The dubbed picture's own time, as if it had played that long.
+        await page.evaluate(`document.getElementById('video').currentTime = 11.37`);
+        await page.waitForFunction(`document.getElementById('time').textContent === ${JSON.stringify(row.label)}`, undefined, { timeout: 2000 });
+        await page.click('#toggle');
+        await page.waitForFunction(`location.search === '?session=paused-1'`, undefined, { timeout: 10000 });
+        const pause = ((await page.evaluate('commands')) as { command: string; position: number }[]).find((c) => c.command === 'pause')!;
+        assert.ok(Math.abs(pause.position - row.pausedAt) < 0.01, `paused at ${pause.position}`);
+      } finally {
+        await page.close();
+        release();
+        service.settings = { status: 200, body: {}, hold: undefined };
+      }
+    });
+  }
+
   test('a cached replay plays with both subtitle lines; pause goes through the controller and adopts its record', async () => {
     const record = { ...baseRecord, id: 'cache-1', mode: 'cache', streamId: null, cacheEntry: { id: 'e1', anchor: 0, end: 10, sourceSession: 'cloud-0' }, position: 2 };
     const page = await open('cache-1');
