@@ -495,11 +495,14 @@ describe('viewer page', () => {
     await page.waitForFunction(`meterLog.includes('start') && !!window.releaseMeter`, undefined, { timeout: 15000 });
     const video = `document.getElementById('video')`;
     assert.equal(await text(page, 'sound'), '静音');
+    await page.evaluate(`window.plays = 0; ${video}.addEventListener('play', () => plays++)`);
     await page.click('#sound');
     await page.waitForFunction(`document.getElementById('sound').textContent === '开启声音'`);
     await page.click('#sound');
     await page.waitForFunction(`document.getElementById('sound').textContent === '静音'`);
-    await page.evaluate(`${video}.play().catch(() => undefined)`);
+    await page.waitForTimeout(300);
+    assert.equal(await page.evaluate('plays'), 0, 'the sound button started the picture');
+    await page.evaluate(`void ${video}.play().catch(() => undefined)`);
     const before = (await page.evaluate(`${video}.currentTime`)) as number;
     await page.waitForTimeout(800);
     assert.deepEqual(await page.evaluate(`[${video}.paused, ${video}.currentTime]`), [true, before], 'played without a lease');
