@@ -51,8 +51,11 @@ function silentClip(): Uint8Array {
   return new Uint8Array(readFileSync(path));
 }
 
-/** `breakAfterMs`: the connection breaks that long into a paced stream, in the middle of a tag. */
-type Mode = { kind: 'paced'; flv: Uint8Array; breakAfterMs?: number } | { kind: 'status'; status: number } | { kind: 'redirect' } | { kind: 'cut'; flv: Uint8Array; bytes: number };
+/**
+ * `breakAfterMs`: that long into a paced stream, half a tag is sent and the
+ * connection is reset, or (`cleanly`) the response ends there as if complete.
+ */
+type Mode = { kind: 'paced'; flv: Uint8Array; breakAfterMs?: number; cleanly?: boolean } | { kind: 'status'; status: number } | { kind: 'redirect' } | { kind: 'cut'; flv: Uint8Array; bytes: number };
 
 let browser: Browser;
 let context: BrowserContext;
@@ -87,7 +90,9 @@ before(async () => {
       if (mode.breakAfterMs !== undefined && Date.now() - started >= mode.breakAfterMs) {
         clearInterval(timer);
         const tag = tags[next].bytes;
-        res.write(Buffer.from(tag.subarray(0, tag.length >> 1)), () => res.destroy());
+        const half = Buffer.from(tag.subarray(0, tag.length >> 1));
+        if (mode.cleanly) res.end(half);
+        else res.write(half, () => res.destroy());
         return;
       }
       const out: Uint8Array[] = [];
@@ -216,18 +221,20 @@ describe('dubbed stream player', () => {
     await page.close();
   });
 
-  test('an output whose connection breaks mid-tag after the picture played stops with the interruption message, once', async () => {
-    modes = [{ kind: 'paced', flv: subtitled, breakAfterMs: 2500 }];
-    const page = await open();
-    await page.evaluate(LIVE);
-    await page.waitForFunction('p.hasPlayed', undefined, { timeout: 15000 });
-    await page.waitForFunction('log.failures.length > 0', undefined, { timeout: 10000 });
-    await page.waitForTimeout(300);
-    assert.deepEqual(await page.evaluate('log.failures.map((f) => f[0])'), ['后台译音播放中断，已请求停止同传。']);
-    assert.deepEqual(await page.evaluate('[p.lastError, p.closed, log.flushes]'), [2, true, 1]);
-    assert.equal(requests.filter((r) => r.path === OUTPUT_PATH).length, 1, 'a played output is not asked for again');
-    await page.close();
-  });
+  for (const [how, cleanly] of [['is reset', false], ['ends cleanly', true]] as const) {
+    test(`an output whose connection ${how} mid-tag after the picture played stops with the interruption message, once`, async () => {
+      modes = [{ kind: 'paced', flv: subtitled, breakAfterMs: 2500, cleanly }];
+      const page = await open();
+      await page.evaluate(LIVE);
+      await page.waitForFunction('p.hasPlayed', undefined, { timeout: 15000 });
+      await page.waitForFunction('log.failures.length > 0', undefined, { timeout: 10000 });
+      await page.waitForTimeout(300);
+      assert.deepEqual(await page.evaluate('log.failures.map((f) => f[0])'), ['后台译音播放中断，已请求停止同传。']);
+      assert.deepEqual(await page.evaluate('[p.lastError, p.closed, log.flushes]'), [2, true, 1]);
+      assert.equal(requests.filter((r) => r.path === OUTPUT_PATH).length, 1, 'a played output is not asked for again');
+      await page.close();
+    });
+  }
 
   test('a redirect of the output is never followed', async () => {
     modes = [{ kind: 'redirect' }];
@@ -264,8 +271,11 @@ describe('dubbed stream player', () => {
     await page.close();
   });
 
-  /** A cached replay of the subtitled clip from an in-page cache; `window.p`, `window.log`. */
-  const CACHED = (failAfter: number, position = 36, hangAfter = -1) => `(async () => {
+  /**
+   * A cached replay of the subtitled clip from an in-page cache; `window.p`, `window.log`.
+   * With `holdLease` the meter's first lease stays unanswered until `releaseLease()`.
+   */
+  const CACHED = (failAfter: number, position = 36, hangAfter = -1, holdLease = false) => `(async () => {
     window.log = { recoveries: [], ends: [], failures: [], meter: [] };
     const bytes = new Uint8Array(await (await fetch('/clip.flv')).arrayBuffer());
     let sent = 0;
@@ -284,7 +294,10 @@ describe('dubbed stream player', () => {
     const store = { writer: async () => { throw new Error('unused'); }, open: async (id, position) => ({ entry, reader, anchor: 30, target: position - 30 }) };
     const meter = (video, post, sourceSession, playbackId) => ({
       total: 0, failing: false, waitingCredit: false,
-      async start() { log.meter.push(['start', sourceSession, playbackId]); },
+      async start() {
+        log.meter.push(['start', sourceSession, playbackId]);
+        if (${holdLease}) await new Promise((resolve) => (window.releaseLease = resolve));
+      },
       async close() { log.meter.push(['close']); },
     });
     window.p = new playerModule.SIDirectPlayer(document.getElementById('video'), () => {}, (m, c) => log.failures.push([m, c]), {
@@ -311,6 +324,26 @@ describe('dubbed stream player', () => {
     assert.deepEqual(await page.evaluate('log.recoveries'), []);
     await page.evaluate('p.close()');
     assert.deepEqual(await page.evaluate('log.meter.map((m) => m[0])'), ['start', 'close']);
+    await page.close();
+  });
+
+  test('a cached replay waits for its first lease: a play asked for before the replay, or while it is unanswered, does not run', async () => {
+    const page = await open();
+    // A play asked for while the element had no source (the viewer's sound button during a connect) would carry over.
+    await page.evaluate(`void document.getElementById('video').play().catch(() => undefined)`);
+    await page.evaluate(CACHED(-1, 36, -1, true));
+    await page.waitForFunction('!!window.releaseLease', undefined, { timeout: 15000 });
+    const video = `document.getElementById('video')`;
+    assert.equal(await page.evaluate('p.mayPlay()'), false);
+    await page.evaluate(`void ${video}.play().catch(() => undefined)`);
+    const before = (await page.evaluate(`${video}.currentTime`)) as number;
+    assert.ok(before >= 6 && before < 7, `positioned at ${before}`);
+    await page.waitForTimeout(800);
+    assert.deepEqual(await page.evaluate(`[${video}.paused, ${video}.currentTime, p.hasPlayed]`), [true, before, false]);
+    await page.evaluate('releaseLease()');
+    await page.waitForFunction('p.hasPlayed && p.mayPlay()', undefined, { timeout: 10000 });
+    await page.evaluate('p.close()');
+    assert.equal(await page.evaluate('p.mayPlay()'), false);
     await page.close();
   });
 

@@ -84,7 +84,19 @@ const START = (record: unknown, options: { hangCapture?: boolean; capture?: bool
       return { entry: { id, end: 10, sourceSession: 'cloud-1' }, reader, anchor: 0, target: position };
     },
   };
-  const meter = () => ({ total: 1234.9, failing: false, waitingCredit: false, async start() { meterLog.push('start'); }, async close() { meterLog.push('close'); } });
+  // window.meterHold keeps the first lease unanswered until releaseMeter(); window.meterCloseMs makes the final receipts take
+  // that long (logged 'closed' when done); meterFailed(message, code) reports a meter failure.
+  const meter = (video, post, sourceSession, playbackId, failed) => {
+    window.meterFailed = failed;
+    return {
+      total: 1234.9, failing: false, waitingCredit: false,
+      async start() { meterLog.push('start'); if (window.meterHold) await new Promise((resolve) => (window.releaseMeter = resolve)); },
+      async close() {
+        meterLog.push('close');
+        if (window.meterCloseMs) { await new Promise((resolve) => setTimeout(resolve, meterCloseMs)); meterLog.push('closed'); }
+      },
+    };
+  };
   window.viewer = new SIViewer({
     document, runtime, session: { get: async () => (${JSON.stringify(record)} ? { activeSI: ${JSON.stringify(record)} } : {}) },
     serviceOrigin: ${JSON.stringify(SERVICE)},
@@ -123,8 +135,9 @@ const service = {
   requests: [] as { path: string; method: string; auth?: string; body?: unknown; at: number }[],
   status: { id: 'cloud-1', state: 'running', message: '正在同传。' } as Record<string, unknown>,
   heartbeat: { status: 200, body: { ok: true } as Record<string, unknown> },
-  /** Milliseconds the status answer is held back. */
+  /** Milliseconds the status answer is held back, and its HTTP status. */
   statusDelay: 0,
+  statusCode: 200,
   /** Milliseconds the evidence answer is held back. */
   evidenceDelay: 0,
   /** The push settings answer; `hold` keeps it back until released. */
@@ -162,7 +175,7 @@ before(async () => {
         }
         if (url.pathname === '/si-api/api/status') {
           if (service.statusDelay) await new Promise((resolve) => setTimeout(resolve, service.statusDelay));
-          return json(200, service.status).catch(() => undefined);
+          return json(service.statusCode, service.status).catch(() => undefined);
         }
         return json(200, { ok: true });
       }
@@ -349,16 +362,63 @@ describe('viewer page', () => {
     });
   }
 
-  test('a status request that the service does not answer within 10 s stops the page', async () => {
-    service.statusDelay = 12000;
-    const page = await open('cloud-1');
-    await page.evaluate(START(baseRecord, { hangCapture: true }));
-    await page.waitForFunction('viewer.stopped', undefined, { timeout: 16000 });
-    await page.waitForFunction(`document.getElementById('message').textContent === '本地请求失败。'`);
-    assert.ok((await commands(page)).includes('stop'));
-    await page.close();
-    service.statusDelay = 0;
-  });
+  // The controller's stop fails for the same cause (it calls the same service): the page says it once.
+  const statusFailures: { name: string; code: number; body: Record<string, unknown>; delay: number; message: string }[] = [
+    { name: 'answered 500 with a message', code: 500, body: { detail: '服务暂时不可用，请稍后重试。' }, delay: 0, message: '服务暂时不可用，请稍后重试。' },
+    { name: 'not answered within 10 s', code: 200, body: { id: 'cloud-1', state: 'running' }, delay: 12000, message: '后台连接超时，请稍后重试。' },
+  ];
+  for (const row of statusFailures) {
+    test(`a status request ${row.name} stops the page with the service's message, shown once`, async () => {
+      Object.assign(service, { statusCode: row.code, status: row.body, statusDelay: row.delay });
+      const page = await open('cloud-1');
+      try {
+        await page.evaluate(`controller = async (m) => m.command === 'stop' ? { ok: false, error: ${JSON.stringify(row.message)} } : { ok: true }`);
+        await page.evaluate(START(baseRecord, { hangCapture: true }));
+        await page.waitForFunction('viewer.stopped', undefined, { timeout: 16000 });
+        await page.waitForFunction(`commands.some((c) => c.command === 'stop')`);
+        await page.waitForTimeout(200);
+        assert.equal(await text(page, 'message'), row.message);
+      } finally {
+        await page.close();
+        Object.assign(service, { statusCode: 200, status: { id: 'cloud-1', state: 'running', message: '' }, statusDelay: 0 });
+      }
+    });
+  }
+
+  // A 10 s source seen through the geometry records while the dubbed picture stands 11.37 s in, from position 0.
+  const loops: { name: string; sourcePositions: number[]; label: string; pausedAt: number }[] = [
+    { name: 'a source that plays on: the sum, capped at the duration', sourcePositions: [8.6, 9.6], label: '0:10 / 0:10', pausedAt: 10 },
+    { name: 'a source that wrapped: the position follows it past the end', sourcePositions: [9.6, 0.4], label: '0:01 / 0:10', pausedAt: 1.37 },
+  ];
+  for (const row of loops) {
+    test(`live position, ${row.name}; a pause sends that position`, async () => {
+      let release!: () => void;
+      service.settings = { status: 200, body: {}, hold: new Promise<void>((resolve) => (release = resolve)) };
+      const page = await open('cloud-1');
+      try {
+        await page.evaluate(`window.sourcePositions = ${JSON.stringify(row.sourcePositions)};
+          controller = async (m) => {
+            if (m.command === 'geometry') return { ok: true, geometry: { ...${JSON.stringify(baseRecord.geometry)}, position: sourcePositions.length > 1 ? sourcePositions.shift() : sourcePositions[0], duration: 10 } };
+            if (m.command === 'pause') return { ok: true, state: { ...${JSON.stringify(baseRecord)}, id: 'paused-1', paused: true, position: m.position } };
+            return { ok: true };
+          }`);
+        await page.evaluate(START(baseRecord, { capture: true }));
+        // The connect waits for the push settings while the crop refreshes its geometry every second.
+        await page.waitForFunction(`commands.filter((c) => c.command === 'geometry').length >= 2`, undefined, { timeout: 10000 });
+        // The dubbed picture's own time, as if it had played that long.
+        await page.evaluate(`document.getElementById('video').currentTime = 11.37`);
+        await page.waitForFunction(`document.getElementById('time').textContent === ${JSON.stringify(row.label)}`, undefined, { timeout: 2000 });
+        await page.click('#toggle');
+        await page.waitForFunction(`location.search === '?session=paused-1'`, undefined, { timeout: 10000 });
+        const pause = ((await page.evaluate('commands')) as { command: string; position: number }[]).find((c) => c.command === 'pause')!;
+        assert.ok(Math.abs(pause.position - row.pausedAt) < 0.01, `paused at ${pause.position}`);
+      } finally {
+        await page.close();
+        release();
+        service.settings = { status: 200, body: {}, hold: undefined };
+      }
+    });
+  }
 
   test('a cached replay plays with both subtitle lines; pause goes through the controller and adopts its record', async () => {
     const record = { ...baseRecord, id: 'cache-1', mode: 'cache', streamId: null, cacheEntry: { id: 'e1', anchor: 0, end: 10, sourceSession: 'cloud-0' }, position: 2 };
@@ -410,6 +470,64 @@ describe('viewer page', () => {
     assert.deepEqual(await page.evaluate(`deliver({ action: 'si-viewer-retire', session: 'paused-2' })`), { ok: true });
     assert.equal(await page.evaluate('viewer.stopped'), true);
     assert.equal((await commands(page)).length, before);
+    await page.close();
+  });
+
+  const cacheRecord = { ...baseRecord, id: 'cache-1', mode: 'cache', streamId: null, cacheEntry: { id: 'e1', anchor: 0, end: 10, sourceSession: 'cloud-0' }, position: 2 };
+
+  test('a terminal stop of a cached replay sends "stop" only after the meter has sent its final receipts', async () => {
+    const page = await open('cache-1');
+    await page.evaluate(`window.meterCloseMs = 600; controller = async (m) => { if (m.command === 'stop') meterLog.push('stop'); return { ok: true }; }`);
+    await page.evaluate(START(cacheRecord));
+    await page.waitForFunction(`document.getElementById('message').textContent === '正在播放译音。'`, undefined, { timeout: 15000 });
+    await page.evaluate(`meterFailed('缓存回看计量无效。')`);
+    await page.waitForFunction(`meterLog.includes('stop')`, undefined, { timeout: 15000 });
+    assert.deepEqual(await page.evaluate('meterLog'), ['start', 'close', 'closed', 'stop']);
+    assert.equal(await text(page, 'message'), '播放时长确认失败，请重新定位后继续。');
+    await page.close();
+  });
+
+  test('a cached replay does not play before its meter holds a lease: not by the sound button, not by any other play', async () => {
+    const page = await open('cache-1');
+    await page.evaluate('window.meterHold = true');
+    await page.evaluate(START(cacheRecord));
+    // Positioned at the target; the first lease is still unanswered.
+    await page.waitForFunction(`meterLog.includes('start') && !!window.releaseMeter`, undefined, { timeout: 15000 });
+    const video = `document.getElementById('video')`;
+    assert.equal(await text(page, 'sound'), '静音');
+    await page.evaluate(`window.plays = 0; ${video}.addEventListener('play', () => plays++)`);
+    await page.click('#sound');
+    await page.waitForFunction(`document.getElementById('sound').textContent === '开启声音'`);
+    await page.click('#sound');
+    await page.waitForFunction(`document.getElementById('sound').textContent === '静音'`);
+    await page.waitForTimeout(300);
+    assert.equal(await page.evaluate('plays'), 0, 'the sound button started the picture');
+    await page.evaluate(`void ${video}.play().catch(() => undefined)`);
+    const before = (await page.evaluate(`${video}.currentTime`)) as number;
+    await page.waitForTimeout(800);
+    assert.deepEqual(await page.evaluate(`[${video}.paused, ${video}.currentTime]`), [true, before], 'played without a lease');
+    await page.evaluate('releaseMeter()');
+    await page.waitForFunction(`!${video}.paused && ${video}.currentTime > ${before} + 0.3`, undefined, { timeout: 10000 });
+    await page.close();
+  });
+
+  test('a seek shows its target position at once, while the controller is still answering', async () => {
+    const page = await open('cache-1');
+    await page.evaluate(START(cacheRecord));
+    await page.waitForFunction(`document.getElementById('message').textContent === '正在播放译音。'`, undefined, { timeout: 15000 });
+    await page.evaluate(`controller = async (m) => m.command === 'seek'
+      ? new Promise((resolve) => setTimeout(() => resolve({ ok: true, state: { ...${JSON.stringify(cacheRecord)}, id: 'paused-1', paused: true, position: m.position } }), 1500))
+      : { ok: true }`);
+    await page.evaluate(`(() => { const seek = document.getElementById('seek'); seek.value = 7; seek.dispatchEvent(new Event('input')); seek.dispatchEvent(new Event('change')); })()`);
+    const during: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      during.push(await text(page, 'time'));
+      await page.waitForTimeout(250);
+    }
+    assert.deepEqual(during, Array(4).fill('0:07 / 0:10'));
+    assert.equal(await page.evaluate(`document.getElementById('seek').value`), '7');
+    await page.waitForFunction(`location.search === '?session=paused-1'`, undefined, { timeout: 5000 });
+    assert.equal(await text(page, 'time'), '0:07 / 0:10');
     await page.close();
   });
 

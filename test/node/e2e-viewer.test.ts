@@ -222,6 +222,24 @@ describe('dubbing session in the viewer', { timeout: 300_000 }, () => {
     await closeViewer();
   });
 
+  test('the test site\'s video loops: past its end the position follows the source\'s next lap, and a pause sends that position', async () => {
+    await playSource();
+    const started = await startPlaying();
+    const played = () => inViewer<number>("document.getElementById('video').currentTime");
+    // The 10 s clip started over in the source; wait until the dubbed picture is well into the second lap too.
+    await waitFor(async () => started.position + ((await played()) ?? 0) > 12, 'the dubbed picture past the end of the clip', 40_000);
+    const label = (await inViewer<string>("document.getElementById('time').textContent"))!;
+    assert.match(label, /^0:0\d \/ 0:10$/, `the time label ${label}`);
+    await viewer().click('#toggle');
+    const paused = await waitFor(async () => {
+      const r = await record();
+      return r?.paused ? r : undefined;
+    }, 'a paused record', 30_000);
+    const source = await run<number>(sourcePage(), "document.querySelector('video').currentTime");
+    assert.ok(paused.position > 1 && paused.position < 9, `paused at ${paused.position} with the source at ${source}`);
+    await closeViewer();
+  });
+
   test('the site replaces its player mid-session: the viewer seeks there and the session recovers', async () => {
     await playSource();
     const first = await startPlaying();

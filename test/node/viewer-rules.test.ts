@@ -1,7 +1,7 @@
 // The viewer's page-free rules as tables: display rewriting, status decisions,
-// playback messages, the transport row, source problem and cached-media
-// decisions, preview seek acceptance, shown frames and the bounded wait on a
-// manual clock.
+// playback messages, the transport row, the live position of a looping
+// source, source problem and cached-media decisions, preview seek acceptance,
+// shown frames and the bounded waits on a manual clock.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { ManualClock } from '../../src/common/clock';
@@ -9,9 +9,12 @@ import {
   bounded,
   cacheEndAdjustment,
   cacheFailureAdjustment,
+  livePosition,
+  observeSourcePosition,
   playbackMessage,
   previewSeekAccepted,
   rewriteForDisplay,
+  settledWithin,
   siShownVideoFrames,
   sourceProblemAdjustment,
   statusAction,
@@ -105,6 +108,44 @@ describe('playback message and transport row', () => {
   });
 });
 
+describe('live position of a looping source', () => {
+  // The source positions of successive geometry records, and the wraps they show for a 10 s video.
+  const sources: [string, unknown[], number][] = [
+    ['plays on', [3, 4, 5, 9.8], 0],
+    ['wraps from the end to the start', [8.9, 9.9, 0.4, 1.4], 1],
+    ['wraps twice', [9.5, 0.5, 9.6, 0.6], 2],
+    ['a small step back is no wrap', [6, 5.2, 6.1], 0],
+    ['records without a position are skipped', [9.7, undefined, 'x', Number.NaN, 0.3], 1],
+  ];
+  for (const [name, positions, wraps] of sources) {
+    test(`geometry records: ${name}`, () => {
+      const laps = { laps: 0, last: undefined };
+      for (const position of positions) observeSourcePosition(laps, position, 10);
+      assert.equal(laps.laps, wraps);
+    });
+  }
+  test('a source without a known duration never wraps', () => {
+    const laps = { laps: 0, last: undefined };
+    for (const position of [100, 1]) observeSourcePosition(laps, position, 0);
+    assert.equal(laps.laps, 0);
+  });
+
+  // base, dubbed time, duration, wraps seen → shown position
+  const positions: [string, number, number, number, number, number][] = [
+    ['no wrap: the sum', 2, 3.5, 10, 0, 5.5],
+    ['no wrap: capped at the duration', 2, 12, 10, 0, 10],
+    ['wrapped source, picture not yet there', 2, 7.5, 10, 1, 9.5],
+    ['wrapped source, picture past the wrap', 2, 11.37, 10, 1, 3.37],
+    ['base after a resume, past the wrap', 7, 8, 10, 1, 5],
+    ['one wrap seen, picture in its third lap', 0, 25, 10, 1, 10],
+    ['two wraps seen, picture in its third lap', 0, 25, 10, 2, 5],
+    ['live source: no cap, no wrap', 2, 30, 0, 3, 32],
+  ];
+  for (const [name, base, current, duration, laps, shown] of positions) {
+    test(`position: ${name}`, () => assert.ok(Math.abs(livePosition(base, current, duration, laps) - shown) < 1e-9, String(livePosition(base, current, duration, laps))));
+  }
+});
+
 describe('source problems, cached media and preview seeks', () => {
   const now = 1_000_000;
   const rows: [string, string, { position: number; duration: number; lastRecovery: number | undefined }, unknown][] = [
@@ -177,5 +218,26 @@ describe('bounded wait', () => {
     resolveWork('done');
     assert.equal(await work, 'done');
     assert.equal(clock.pending().length, 0);
+  });
+
+  test('a wait for settling ends with the work, or at the limit, and never fails', async () => {
+    const clock = new ManualClock(0);
+    const ended: string[] = [];
+    void settledWithin(new Promise(() => undefined), 10000, clock).then(() => ended.push('hung'));
+    void settledWithin(Promise.reject(new Error('x')), 10000, clock).then(() => ended.push('failed'));
+    let finish!: () => void;
+    void settledWithin(new Promise<void>((r) => (finish = r)), 10000, clock).then(() => ended.push('finished'));
+    await new Promise((r) => setImmediate(r));
+    assert.deepEqual(ended, ['failed']);
+    clock.advance(5000);
+    finish();
+    await new Promise((r) => setImmediate(r));
+    assert.deepEqual(ended, ['failed', 'finished']);
+    clock.advance(4999);
+    await new Promise((r) => setImmediate(r));
+    assert.deepEqual(ended, ['failed', 'finished']);
+    clock.advance(1);
+    await new Promise((r) => setImmediate(r));
+    assert.deepEqual(ended, ['failed', 'finished', 'hung']);
   });
 });

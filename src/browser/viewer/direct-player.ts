@@ -146,6 +146,8 @@ export class SIDirectPlayer {
   cacheLoadingDeadline = 0;
   replayStarted = false;
   meter: CacheMeter | undefined;
+  /** The meter of a cached replay holds its first lease (or the replay has no meter): playback may begin. */
+  metered = false;
   mediaRecoveryRequested = false;
   readonly stall: StallMemory = { waitingSince: 0, stallReported: false, lastPlaybackPosition: 0, lastPlaybackProgress: 0 };
   subtitleBox: HTMLElement | null;
@@ -231,6 +233,8 @@ export class SIDirectPlayer {
     this.opened = this.clock.now();
     if (this.options.meter) this.meter = this.options.meter(this.video, post, opened.entry.sourceSession, playbackId, this.failed);
     this.video.autoplay = false;
+    // A play asked for before this replay (the sound button while connecting) would carry over to it unmetered.
+    this.video.pause();
     this.attach();
     this.begin();
   }
@@ -244,6 +248,13 @@ export class SIDirectPlayer {
       recordPosition: finite(this.options.cacheState?.position),
       currentTime: this.video.currentTime || 0,
     });
+  }
+
+  /** Whether the picture may play now: a cached replay only once positioned and while its meter holds time. */
+  mayPlay(): boolean {
+    if (this.closed) return false;
+    if (!this.cached) return true;
+    return this.metered && !(this.meter && (this.meter.failing || this.meter.waitingCredit));
   }
 
   diagnostics(): InspectorStats & { cache_played_ms: number } {
@@ -313,7 +324,12 @@ export class SIDirectPlayer {
     };
     this.listen('waiting', waiting);
     this.listen('stalled', waiting);
+    // Anything else that starts the picture (media keys, a stale play) waits for the meter too.
+    this.listen('play', () => {
+      if (this.cached && !this.mayPlay()) this.video.pause();
+    });
     this.listen('playing', () => {
+      if (this.cached && !this.mayPlay()) return this.video.pause();
       if (!this.hasPlayed) performance.mark('si-first-picture');
       this.hasPlayed = true;
       this.stall.waitingSince = 0;
@@ -514,8 +530,9 @@ export class SIDirectPlayer {
         }
       }
       if (stopped()) return;
-      if (!this.cached && !this.hasPlayed) {
-        error(mpegts.LoaderErrors.EARLY_EOF, -1, 'output_ended_before_playback');
+      // A live output does not end while its session runs: an end, at a tag boundary or not, is a lost output.
+      if (!this.cached) {
+        error(mpegts.LoaderErrors.EARLY_EOF, -1, this.hasPlayed ? 'output_ended' : 'output_ended_before_playback');
         return;
       }
       loader._status = mpegts.LoaderStatus.kComplete;
@@ -563,7 +580,9 @@ export class SIDirectPlayer {
     const started = this.meter ? this.meter.start() : Promise.resolve();
     started.then(
       () => {
-        if (!this.closed) this.playVideo();
+        if (this.closed) return;
+        this.metered = true;
+        this.playVideo();
       },
       (failure: unknown) => {
         if (!this.closed) this.failed(messageOf(failure), (failure as { code?: string })?.code);

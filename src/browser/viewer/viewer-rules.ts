@@ -1,8 +1,9 @@
 // The viewer's rules free of the page: the rewrite of internal wording before
 // a text reaches the status line, the status loop's decision for a service
 // state, the playback message of the video element, the transport row's
-// state, source problem and cached-media decisions, preview seek acceptance,
-// the shown-frames figure and the bounded wait.
+// state, the live position of a looping source, source problem and
+// cached-media decisions, preview seek acceptance, the shown-frames figure and
+// the bounded wait.
 
 import type { Clock } from '../../common/clock';
 import { sonveraMessage } from '../account/account-client';
@@ -144,6 +145,39 @@ export function transportView(f: TransportFacts): TransportView {
   };
 }
 
+/** Wraps of a looping source seen so far, and the source position last seen. */
+export interface SourceLaps {
+  laps: number;
+  last: number | undefined;
+}
+
+/**
+ * Counts a wrap when the source position falls by more than half the known
+ * duration between two geometry records: the source started over. A seek back
+ * in the source counts too, but a wrap only takes effect once the played time
+ * passes the duration, where the capped sum is wrong anyway.
+ */
+export function observeSourcePosition(laps: SourceLaps, position: unknown, duration: number): void {
+  if (typeof position !== 'number' || !Number.isFinite(position)) return;
+  if (duration > 0 && laps.last !== undefined && laps.last - position > duration / 2) laps.laps += 1;
+  laps.last = position;
+}
+
+/**
+ * The position of live playback: the record's base plus the dubbed time, less
+ * one duration for each wrap of the source that the picture has passed; with
+ * no wrap seen, the plain sum capped at the duration.
+ */
+export function livePosition(base: unknown, current: unknown, duration: number, laps: number): number {
+  const sum = Math.max(0, finiteOr0(base)) + Math.max(0, finiteOr0(current));
+  const passed = duration > 0 ? Math.min(laps, Math.floor(sum / duration)) : 0;
+  return SITimeline.position(sum - passed * duration, 0, duration);
+}
+
+function finiteOr0(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
+
 export type Adjustment = { command: 'seek' | 'pause' | 'recover-playback'; position: number; message?: string };
 
 /** A source problem outside an adjustment: one recovery seek per 30 s while the position lies before a known end, else a pause. */
@@ -182,6 +216,14 @@ export function siShownVideoFrames(total: unknown, dropped: unknown): number {
   const usable = (n: unknown): n is number => typeof n === 'number' && Number.isFinite(n) && n >= 0;
   if (!usable(total) || !usable(dropped)) return 0;
   return Math.max(0, Math.floor(total - dropped));
+}
+
+/** Waits for the work to settle, at most `ms`; never fails. */
+export function settledWithin(work: Promise<unknown>, ms: number, clock: Clock): Promise<void> {
+  return bounded(work, ms, '', clock).then(
+    () => undefined,
+    () => undefined,
+  );
 }
 
 /**

@@ -14,7 +14,7 @@ import type { SIReplayCache } from '../controller/si-cache';
 import { svNotice, svLabel } from '../language/i18n';
 import { createDubbingBalanceNotice, dubbingBalanceIssue, type BalanceNotice } from '../panel/balance-notice';
 import type { RuntimeMessage } from '../runtime/runtime-shim';
-import { SICroppedCapture, siTabSize, SITimeline, type CaptureGeometry } from './capture';
+import { SICroppedCapture, siTabSize, type CaptureGeometry } from './capture';
 import { SIDirectPlayer, type MeterFactory } from './direct-player';
 import { SIDesktopPublisher } from './desktop-publisher';
 import { siProbeDirectSource } from './direct-probe';
@@ -25,15 +25,19 @@ import {
   cacheEndAdjustment,
   cacheFailureAdjustment,
   isSourceProblem,
+  livePosition,
+  observeSourcePosition,
   PLAYBACK_AUTHORIZATION_EXPIRED,
   playbackMessage,
   previewSeekAccepted,
   rewriteForDisplay,
+  settledWithin,
   siShownVideoFrames,
   sourceProblemAdjustment,
   statusAction,
   transportView,
   type Adjustment,
+  type SourceLaps,
 } from './viewer-rules';
 
 export const NO_RECORD = '请回原视频页使用新版Sonvera扩展重新开始。';
@@ -63,6 +67,7 @@ export const STOPPED = '已停止测试，同传任务已停止。';
 export const RECORDING_SAVED = '播放已暂停或切换，已保存本段录制。';
 export const FULL_WINDOW = '已铺满观看窗口；浏览器全屏可按 F11。';
 export const SESSION_GONE = '测试会话已经失效。';
+export const SERVICE_TIMEOUT = '后台连接超时，请稍后重试。';
 
 const STATUS_MS = 2000;
 const RENDER_MS = 250;
@@ -136,6 +141,10 @@ export class SIViewer {
   evidencePending = false;
   lastSourceRecovery: number | undefined;
   pendingSourceProblem: { message: string; code: string } | undefined;
+  /** Where the running adjustment goes: the position shown until its record arrives. */
+  adjustTarget: number | undefined;
+  /** Wraps of a looping source seen in the geometry records of this record. */
+  sourceLaps: { state: Record_; laps: SourceLaps } | undefined;
   private statusTimer: TimerHandle | undefined;
   private renderTimer: TimerHandle | undefined;
   private notice!: BalanceNotice;
@@ -237,7 +246,9 @@ export class SIViewer {
       if (!response.ok) throw new Error(typeof fields.detail === 'string' && fields.detail ? fields.detail : fallback);
       return fields;
     } catch (error) {
-      if (abort.signal.aborted || error instanceof TypeError) throw new Error(fallback);
+      // A service that does not answer in time is the service's fault, not the page's.
+      if (abort.signal.aborted) throw new Error(SERVICE_TIMEOUT);
+      if (error instanceof TypeError) throw new Error(fallback);
       throw error;
     } finally {
       timer.cancel();
@@ -338,7 +349,7 @@ export class SIViewer {
     const cropped = new SICroppedCapture(
       stream,
       record.geometry as CaptureGeometry,
-      async () => (await this.command('geometry')).geometry as CaptureGeometry,
+      async () => this.sourceGeometry(record, (await this.command('geometry')).geometry as CaptureGeometry),
       (message, code) => {
         if (this.current(context)) this.sourceCaptureFailed(message, code);
       },
@@ -577,6 +588,7 @@ export class SIViewer {
   async adjust(command: 'pause' | 'resume' | 'seek' | 'recover-playback', position: number, message?: string): Promise<void> {
     if (this.stopped || this.adjusting) return;
     this.adjusting = true;
+    this.adjustTarget = position;
     this.reconnecting = false;
     this.waitingForSource = false;
     this.poster();
@@ -593,6 +605,7 @@ export class SIViewer {
       if (typeof state !== 'object' || state === null || typeof state.id !== 'string') throw new Error(COMMAND_FAILED);
       this.state = state;
       this.session = state.id;
+      this.adjustTarget = undefined;
       if (this.stopped) return;
       this.deps.replaceQuery(`?session=${encodeURIComponent(state.id)}`);
       if (state.paused) {
@@ -610,6 +623,7 @@ export class SIViewer {
     } finally {
       this.reconnecting = false;
       this.adjusting = false;
+      this.adjustTarget = undefined;
       this.render();
       const deferred = this.pendingSourceProblem;
       this.pendingSourceProblem = undefined;
@@ -643,18 +657,22 @@ export class SIViewer {
     this.stopped = true;
     this.clearTimers();
     this.poster();
-    void this.releaseLocal();
+    const released = this.releaseLocal();
     const issue = dubbingBalanceIssue(message);
     if (issue) {
       this.leaveExpanded();
       this.notice.show(issue, balance, { focus: true });
     }
     if (message) this.report(message);
+    // The stop closes a cache playback at the service: the meter's final receipts must be there first.
+    await settledWithin(released, RELEASE_LIMIT_MS, this.deps.clock);
     try {
       await bounded(this.command('stop'), STOP_LIMIT_MS, STOP_UNCONFIRMED, this.deps.clock);
       this.report(message || STOPPED);
     } catch (error) {
-      this.report(message ? `${message} ${messageOf(error)}` : messageOf(error));
+      const failure = messageOf(error);
+      // The stop often fails for the very cause that stopped the page: say it once.
+      this.report(message && rewriteForDisplay(failure) !== rewriteForDisplay(message) ? `${message} ${failure}` : message || failure);
     }
     this.render();
   }
@@ -734,13 +752,24 @@ export class SIViewer {
   position(): number {
     const state = this.state;
     if (!state) return 0;
+    if (this.adjusting && this.adjustTarget !== undefined) return numberOr0(this.adjustTarget);
     if (state.paused) return numberOr0(state.position);
     const duration = state.duration > 0 ? state.duration : 0;
     if (state.mode === 'cache' && this.player) {
       const p = this.player.sourcePosition();
       return duration > 0 ? Math.min(p, duration) : p;
     }
-    return SITimeline.position(state.position, this.video.currentTime, duration);
+    const laps = this.sourceLaps?.state === state ? this.sourceLaps.laps.laps : 0;
+    return livePosition(state.position, this.video.currentTime, duration, laps);
+  }
+
+  /** A refreshed geometry record of `record`'s capture: its source position tells when a looping source wraps. */
+  private sourceGeometry(record: Record_, geometry: CaptureGeometry): CaptureGeometry {
+    if (this.state === record) {
+      if (this.sourceLaps?.state !== record) this.sourceLaps = { state: record, laps: { laps: 0, last: undefined } };
+      observeSourcePosition(this.sourceLaps.laps, geometry?.position, record.duration > 0 ? record.duration : 0);
+    }
+    return geometry;
   }
 
   playbackMessage(): string {
@@ -833,7 +862,9 @@ export class SIViewer {
       if (video.muted || video.volume === 0) {
         video.muted = false;
         if (video.volume === 0) video.volume = 1;
-        if (!this.state?.paused) video.play().catch((error: unknown) => this.report(messageOf(error)));
+        // A cached replay plays only under a lease of its meter: the player decides when.
+        const playable = this.state?.mode !== 'cache' || !!this.player?.mayPlay();
+        if (!this.state?.paused && playable) video.play().catch((error: unknown) => this.report(messageOf(error)));
       } else video.muted = true;
     });
     const screen = this.el('screen');
