@@ -32,7 +32,7 @@ after(async () => {
  * A 1280 × 720 source (`window.source`): blue, with a pattern of four coloured
  * quadrants (red, green / yellow, white) in the rectangle `source.at` (fractions).
  */
-const PATTERN_SOURCE = `(withSound) => {
+const PATTERN_SOURCE = `(withSound, rate = 30) => {
   const canvas = document.createElement('canvas');
   canvas.width = 1280;
   canvas.height = 720;
@@ -50,8 +50,8 @@ const PATTERN_SOURCE = `(withSound) => {
     }
   };
   draw();
-  const timer = setInterval(draw, 1000 / 30);
-  const tracks = canvas.captureStream(30).getVideoTracks();
+  const timer = setInterval(draw, 1000 / rate);
+  const tracks = canvas.captureStream(rate).getVideoTracks();
   let audio;
   if (withSound) {
     audio = new AudioContext();
@@ -97,9 +97,9 @@ const START_CROPPED = `(async () => {
   }
 })()`;
 
-async function croppedPage(withSound = true): Promise<Page> {
+async function croppedPage(withSound = true, rate = 30): Promise<Page> {
   const page = await pages.open();
-  await page.evaluate(`(${PATTERN_SOURCE})(${withSound})`);
+  await page.evaluate(`(${PATTERN_SOURCE})(${withSound}, ${rate})`);
   return page;
 }
 
@@ -141,6 +141,25 @@ describe('cropped capture', () => {
     );
     assert.equal(await page.evaluate('source.stream.getAudioTracks()[0].readyState'), 'live', 'the sound belongs to the raw capture');
     await page.evaluate('source.stop()');
+    await page.close();
+  });
+
+  test('a 60 fps capture is drawn at the encoder\'s 30 fps, and its bitrate is that of 30 fps', async () => {
+    const page = await croppedPage(true, 60);
+    assert.equal(await page.evaluate('source.stream.getVideoTracks()[0].getSettings().frameRate'), 60, 'the raw capture reports 60 fps');
+    assert.equal(await page.evaluate(START_CROPPED), 'started');
+    assert.deepEqual(
+      await page.evaluate('[cropped.fps, cropped.bitrate === viewerMedia.siCaptureBitrate(cropped.canvas.width, cropped.canvas.height, 30), output.getVideoTracks()[0].getSettings().frameRate]'),
+      [30, true, 30],
+    );
+    // A loaded machine only draws fewer frames, never more: a second's draws stay near 30.
+    const drawn = (await page.evaluate(`(async () => {
+      const [frames, t0] = [cropped.drawnFrames, performance.now()];
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      return ((cropped.drawnFrames - frames) * 1000) / (performance.now() - t0);
+    })()`)) as number;
+    assert.ok(drawn <= 36, `drawn at most at about 30 fps (${drawn.toFixed(1)})`);
+    await page.evaluate('cropped.close(); source.stop()');
     await page.close();
   });
 

@@ -5,6 +5,7 @@
 // rules of the capture and the viewer's position and time-label rules.
 
 import { siCaptureBitrate, siCaptureFps, siCaptureSize, siCropRect, siLuminance, type CaptureGeometry } from './capture-rules';
+import { SI_MAX_FRAME_RATE } from './encoder-settings';
 
 export * from './capture-rules';
 
@@ -81,7 +82,9 @@ export class SICroppedCapture {
     const size = siCaptureSize(this.geometry, video.videoWidth, video.videoHeight);
     this.canvas.width = size.width;
     this.canvas.height = size.height;
-    this.fps = siCaptureFps(this.raw.getVideoTracks()[0]?.getSettings().frameRate);
+    // A faster capture (a 60 Hz view) is drawn at the encoder's rate: frames beyond it would only
+    // crowd the encoder's key-frame spacing and its level.
+    this.fps = Math.min(SI_MAX_FRAME_RATE, siCaptureFps(this.raw.getVideoTracks()[0]?.getSettings().frameRate));
     this.bitrate = siCaptureBitrate(size.width, size.height, this.fps);
 
     this.diagnosticCanvas = document.createElement('canvas');
