@@ -144,6 +144,36 @@ describe('cropped capture', () => {
     await page.close();
   });
 
+  test('a capture that never delivers a picture fails its start at 10000 ms of the clock, with nothing left running', async () => {
+    const page = await pages.open();
+    const result = await page.evaluate(`(async () => {
+      // A picture track that delivers no frame (nothing is ever written to it), with live sound.
+      const silentPicture = new MediaStreamTrackGenerator({ kind: 'video' });
+      const audio = new AudioContext();
+      const sink = audio.createMediaStreamDestination();
+      audio.createOscillator().connect(sink);
+      const raw = new MediaStream([silentPicture, ...sink.stream.getAudioTracks()]);
+      const clock = new viewerMedia.ManualClock(0);
+      const geometry = { rect: { x: 0, y: 0, width: 1, height: 1 }, viewportWidth: 1280, viewportHeight: 720 };
+      const cropped = new viewerMedia.SICroppedCapture(raw, geometry, async () => geometry, () => {}, { clock });
+      const started = cropped.start().then(() => 'started', (e) => e.message);
+      const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
+      await settle();
+      clock.advance(9999);
+      await settle();
+      const before = await Promise.race([started, Promise.resolve('waiting')]);
+      clock.advance(1);
+      // Bounded in real time too, so a start that never ends shows as a failure, not a hung test.
+      const after = await Promise.race([started, new Promise((resolve) => setTimeout(() => resolve('still waiting'), 2000))]);
+      const state = [cropped.closed, cropped.video.srcObject === null, clock.pending().length];
+      raw.getTracks().forEach((t) => t.stop());
+      await audio.close();
+      return [before, after, ...state];
+    })()`);
+    assert.deepEqual(result, ['waiting', '未采集到原视频画面。', true, true, 0]);
+    await page.close();
+  });
+
   test('a 60 fps capture is drawn at the encoder\'s 30 fps, and its bitrate is that of 30 fps', async () => {
     const page = await croppedPage(true, 60);
     assert.equal(await page.evaluate('source.stream.getVideoTracks()[0].getSettings().frameRate'), 60, 'the raw capture reports 60 fps');

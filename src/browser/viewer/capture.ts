@@ -4,6 +4,7 @@
 // every second, and a cheap luminance figure of the picture. Also the sizing
 // rules of the capture and the viewer's position and time-label rules.
 
+import { systemClock, type Clock, type TimerHandle } from '../../common/clock';
 import { siCaptureBitrate, siCaptureFps, siCaptureSize, siCropRect, siLuminance, type CaptureGeometry } from './capture-rules';
 import { SI_MAX_FRAME_RATE } from './encoder-settings';
 
@@ -11,6 +12,10 @@ export * from './capture-rules';
 
 export const CAPTURE_STOPPED = '视频采集已停止。';
 export const CAPTURE_NO_SOUND = '未采集到原视频声音。';
+export const CAPTURE_NO_PICTURE = '未采集到原视频画面。';
+
+/** How long the captured view may take to deliver its first picture. */
+export const FIRST_PICTURE_MS = 10000;
 
 const GEOMETRY_REFRESH_MS = 1000;
 const DIAGNOSTIC_WIDTH = 16;
@@ -45,12 +50,14 @@ export class SICroppedCapture {
   private drawTimer: ReturnType<typeof setTimeout> | undefined;
   private geometryTimer: ReturnType<typeof setInterval> | undefined;
   private reading = false;
+  private readonly clock: Clock;
 
-  constructor(raw: MediaStream, geometry: CaptureGeometry, readGeometry: () => Promise<CaptureGeometry>, failed: Failed) {
+  constructor(raw: MediaStream, geometry: CaptureGeometry, readGeometry: () => Promise<CaptureGeometry>, failed: Failed, options: { clock?: Clock } = {}) {
     this.raw = raw;
     this.geometry = geometry;
     this.readGeometry = readGeometry;
     this.failed = failed;
+    this.clock = options.clock ?? systemClock;
   }
 
   async start(): Promise<MediaStream> {
@@ -70,12 +77,20 @@ export class SICroppedCapture {
     video.playsInline = true;
     video.srcObject = this.raw;
     this.video = video;
+    // The video starts with the capture's first picture; a capture that never
+    // delivers one (a view shrunk to nothing, a stalled capturer) would hold the start for good.
+    let timer: TimerHandle | undefined;
+    const noPicture = new Promise<never>((_, reject) => {
+      timer = this.clock.setTimeout(() => reject(new Error(CAPTURE_NO_PICTURE)), FIRST_PICTURE_MS);
+    });
     try {
-      await video.play();
+      await Promise.race([video.play(), noPicture]);
     } catch (error) {
       // Closing pauses the video, which interrupts its start.
       if (this.closed) throw new Error(CAPTURE_STOPPED);
       throw error;
+    } finally {
+      timer?.cancel();
     }
     if (this.closed) throw new Error(CAPTURE_STOPPED);
 
