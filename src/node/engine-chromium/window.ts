@@ -66,6 +66,31 @@ export class ChromiumWindow implements EngineWindow {
     return this.page.isDestroyed();
   }
 
+  /**
+   * Keeps the window as placed: its contents at their size whatever bar the
+   * browser shows above them, and its page at its size whatever a DevTools
+   * client emulated. True when the window's frame changed, so that its views
+   * must be placed again.
+   */
+  keep(): Promise<boolean> {
+    return new Promise((resolve) => {
+      this.schedule(async () => {
+        let changed = false;
+        try {
+          if (this.isDestroyed()) return;
+          const placed = this.shown && !this.fullScreen;
+          if (placed) changed = await this.screen.keepWindow(this.page, this.windowedSize);
+          if (!(await this.page.sizeLost())) return;
+          // A hidden window is given its size where it is, not brought back.
+          if (placed && this.screen.headful) await this.screen.placeWindow(this.page, this.position.left, this.position.top, this.windowedSize);
+          else await this.page.restoreViewportSize();
+        } finally {
+          resolve(changed);
+        }
+      });
+    });
+  }
+
   show(): void {
     this.shown = true;
     if (!this.fullScreen) this.schedule(() => this.restore());
@@ -176,6 +201,14 @@ export class ChromiumView implements EngineView {
 
   isVisible(): boolean {
     return this.visible;
+  }
+
+  /** Places the view again when its parent's frame changed or its page lost its size (see ChromiumWindow.keep). */
+  async keep(parentChanged: boolean): Promise<void> {
+    if (!this.parent || !this.visible || this.page.isDestroyed()) return;
+    if (!parentChanged && !(await this.page.sizeLost().catch(() => false))) return;
+    if (this.screen.headful) this.place();
+    else this.schedule(() => this.page.restoreViewportSize());
   }
 
   attach(parent: ChromiumWindow): void {
