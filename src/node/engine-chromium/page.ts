@@ -221,11 +221,14 @@ export class ChromiumPage implements EnginePage, CaptureSourcePage {
     return !!shown && (shown.width !== this.viewport.width || shown.height !== this.viewport.height);
   }
 
-  /** Gives the page its size again (unlike setViewportSize, also when the size is unchanged). */
+  /**
+   * Gives the page its size again. Over the page's own DevTools session:
+   * the automation would take the unchanged size for one it has already set.
+   */
   async restoreViewportSize(): Promise<void> {
     if (!this.viewport.width) return;
-    const { page } = await this.ready;
-    await page.setViewportSize(this.viewport);
+    const { session } = await this.ready;
+    await session.session.send('Emulation.setDeviceMetricsOverride', { ...this.viewport, deviceScaleFactor: 1, mobile: false });
   }
 
   async devTools(): Promise<{ session: import('playwright-core').CDPSession; frameId: string }> {

@@ -78,12 +78,8 @@ export class ChromiumWindow implements EngineWindow {
         let changed = false;
         try {
           if (this.isDestroyed()) return;
-          const placed = this.shown && !this.fullScreen;
-          if (placed) changed = await this.screen.keepWindow(this.page, this.windowedSize);
-          if (!(await this.page.sizeLost())) return;
-          // A hidden window is given its size where it is, not brought back.
-          if (placed && this.screen.headful) await this.screen.placeWindow(this.page, this.position.left, this.position.top, this.windowedSize);
-          else await this.page.restoreViewportSize();
+          if (this.shown && !this.fullScreen) changed = await this.screen.keepWindow(this.page, this.windowedSize);
+          if (await this.page.sizeLost()) await this.page.restoreViewportSize();
         } finally {
           resolve(changed);
         }
@@ -203,12 +199,13 @@ export class ChromiumView implements EngineView {
     return this.visible;
   }
 
-  /** Places the view again when its parent's frame changed or its page lost its size (see ChromiumWindow.keep). */
+  /** Places the view again when its parent's frame changed, and gives its page its size back when it lost it (see ChromiumWindow.keep). */
   async keep(parentChanged: boolean): Promise<void> {
     if (!this.parent || !this.visible || this.page.isDestroyed()) return;
-    if (!parentChanged && !(await this.page.sizeLost().catch(() => false))) return;
-    if (this.screen.headful) this.place();
-    else this.schedule(() => this.page.restoreViewportSize());
+    if (parentChanged) this.place();
+    this.schedule(async () => {
+      if (await this.page.sizeLost()) await this.page.restoreViewportSize();
+    });
   }
 
   attach(parent: ChromiumWindow): void {
