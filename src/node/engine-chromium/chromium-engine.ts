@@ -25,6 +25,7 @@ export const PERSISTENT_PARTITION = 'persist:sonvera-si-ui';
 const POPUP_GRACE_MS = 1000;
 /** How often the windows and views are checked against their places and sizes. */
 export const KEEP_PLACEMENT_MS = 1000;
+const KEEP_CHECK_LIMIT_MS = 10000;
 
 export interface ChromiumEngineOptions {
   /** Absolute path of the page folder (dist/app). */
@@ -240,9 +241,20 @@ export class ChromiumEngine implements Engine {
         for (const view of window.stack()) await view.keep(changed);
       }
     };
+    // A check that hangs (a browser that stopped answering) gives way to the next after a while.
+    const bounded = () =>
+      new Promise<void>((resolve) => {
+        const limit = clock.setTimeout(resolve, KEEP_CHECK_LIMIT_MS, { unref: true });
+        void check()
+          .catch(() => {})
+          .finally(() => {
+            limit.cancel();
+            resolve();
+          });
+      });
     const next = () => {
       if (this.stopping) return;
-      this.keeper = clock.setTimeout(() => void check().catch(() => {}).finally(next), KEEP_PLACEMENT_MS, { unref: true });
+      this.keeper = clock.setTimeout(() => void bounded().then(next), KEEP_PLACEMENT_MS, { unref: true });
     };
     next();
   }
