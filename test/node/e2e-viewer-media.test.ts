@@ -184,12 +184,13 @@ describe('viewer media on the Chromium engine, against nginx-rtmp', { timeout: S
     // contents (its window grows), the source view's window stays on the stage,
     // and its page is what the capture shows: not cut off below the bar.
     const sourceRecord = client.host.registry.source!;
+    const viewerRecord = [...client.host.registry.windows.values()].find((r) => r.role === 'viewer')!;
     await waitFor(async () => {
-      const [stage, placed] = [await stageOnScreen(), await windowOf(sourceRecord)];
+      const [stage, placed, viewerPlaced] = [await stageOnScreen(), await windowOf(sourceRecord), await windowOf(viewerRecord)];
       const page = (await client.source().evaluate('innerHeight')) as number;
       const captured = (await viewer.evaluate('media.cropped.video.videoHeight')) as number;
-      return JSON.stringify(stage) === JSON.stringify(placed) && Math.abs(page - captured) <= 1;
-    }, 'the source view on the stage, its page the captured picture', 5000);
+      return JSON.stringify(stage) === JSON.stringify(placed) && JSON.stringify(stage) === JSON.stringify(viewerPlaced) && Math.abs(page - captured) <= 1;
+    }, 'the source and viewer views on the stage, the source page the captured picture', 5000);
 
     const relayed = await pull(rig, session!.probeUrl, 4000);
     const probe = (await viewer.evaluate(
