@@ -32,17 +32,18 @@ after(async () => {
  * A 1280 × 720 source (`window.source`): blue, with a pattern of four coloured
  * quadrants (red, green / yellow, white) in the rectangle `source.at` (fractions).
  */
-const PATTERN_SOURCE = `(withSound) => {
+const PATTERN_SOURCE = `(withSound, rate = 30) => {
   const canvas = document.createElement('canvas');
   canvas.width = 1280;
   canvas.height = 720;
   const g = canvas.getContext('2d');
   const source = { at: { x: 0.25, y: 0.25, width: 0.5, height: 0.5 } };
   const draw = () => {
+    const [W, H] = [canvas.width, canvas.height];
     g.fillStyle = 'rgb(0, 0, 255)';
-    g.fillRect(0, 0, 1280, 720);
+    g.fillRect(0, 0, W, H);
     const { x, y, width, height } = source.at;
-    const [left, top, w, h] = [x * 1280, y * 720, width * 1280, height * 720];
+    const [left, top, w, h] = [x * W, y * H, width * W, height * H];
     const colours = [['rgb(255,0,0)', 'rgb(0,255,0)'], ['rgb(255,255,0)', 'rgb(255,255,255)']];
     for (let row = 0; row < 2; row++) for (let col = 0; col < 2; col++) {
       g.fillStyle = colours[row][col];
@@ -50,8 +51,8 @@ const PATTERN_SOURCE = `(withSound) => {
     }
   };
   draw();
-  const timer = setInterval(draw, 1000 / 30);
-  const tracks = canvas.captureStream(30).getVideoTracks();
+  const timer = setInterval(draw, 1000 / rate);
+  const tracks = canvas.captureStream(rate).getVideoTracks();
   let audio;
   if (withSound) {
     audio = new AudioContext();
@@ -61,6 +62,15 @@ const PATTERN_SOURCE = `(withSound) => {
     tone.start();
     tracks.push(...sink.stream.getAudioTracks());
   }
+  // The view changes size: the pattern keeps its pixels, so its fractions change.
+  source.resize = (W, H) => {
+    const [x, y] = [source.at.x * canvas.width, source.at.y * canvas.height];
+    const [w, h] = [source.at.width * canvas.width, source.at.height * canvas.height];
+    canvas.width = W;
+    canvas.height = H;
+    source.at = { x: x / W, y: y / H, width: w / W, height: h / H };
+    draw();
+  };
   source.stream = new MediaStream(tracks);
   source.stop = () => { clearInterval(timer); source.stream.getTracks().forEach((t) => t.stop()); if (audio) void audio.close(); };
   window.source = source;
@@ -79,16 +89,20 @@ const PATTERN_SHOWN = `(() => {
   return points.every(([x, y, c]) => near(g.getImageData(Math.floor(x), Math.floor(y), 1, 1).data, c));
 })()`;
 
-/** Starts `window.cropped` over the source with `window.geometry` as the answer to every refresh. */
+/**
+ * Starts `window.cropped` over the source with `window.geometry` as the answer
+ * to every refresh (and as the starting record unless `window.firstGeometry`
+ * is set), on `window.clock` when one is set.
+ */
 const START_CROPPED = `(async () => {
   window.failures = [];
   window.reads = 0;
   window.geometry = { rect: { ...source.at }, viewportWidth: 1280, viewportHeight: 720 };
-  window.cropped = new viewerMedia.SICroppedCapture(source.stream, window.geometry, async () => {
+  window.cropped = new viewerMedia.SICroppedCapture(source.stream, window.firstGeometry ?? window.geometry, async () => {
     window.reads += 1;
     if (window.geometryFailure) throw window.geometryFailure;
     return window.geometry;
-  }, (message, code) => window.failures.push([message, code ?? null]));
+  }, (message, code) => window.failures.push([message, code ?? null]), window.clock ? { clock: window.clock } : {});
   try {
     window.output = await cropped.start();
     return 'started';
@@ -97,9 +111,9 @@ const START_CROPPED = `(async () => {
   }
 })()`;
 
-async function croppedPage(withSound = true): Promise<Page> {
+async function croppedPage(withSound = true, rate = 30): Promise<Page> {
   const page = await pages.open();
-  await page.evaluate(`(${PATTERN_SOURCE})(${withSound})`);
+  await page.evaluate(`(${PATTERN_SOURCE})(${withSound}, ${rate})`);
   return page;
 }
 
@@ -141,6 +155,109 @@ describe('cropped capture', () => {
     );
     assert.equal(await page.evaluate('source.stream.getAudioTracks()[0].readyState'), 'live', 'the sound belongs to the raw capture');
     await page.evaluate('source.stop()');
+    await page.close();
+  });
+
+  test('a view that changes size: the last picture is held until a record of the new view is read, at most 2000 ms of the clock', async () => {
+    const page = await croppedPage();
+    await page.evaluate('window.clock = new viewerMedia.ManualClock(0)');
+    assert.equal(await page.evaluate(START_CROPPED), 'started');
+    await page.waitForFunction(PATTERN_SHOWN, undefined, { timeout: 3000 });
+    // The view loses 180 pixels of height; the controller still answers with the old record.
+    await page.evaluate('window.stale = window.geometry; source.resize(1280, 540)');
+    await page.waitForFunction('cropped.video.videoHeight === 540', undefined, { timeout: 3000 });
+    // The held picture keeps coming, so the encoder's frame rate holds.
+    await page.evaluate(`(() => {
+      const reader = new MediaStreamTrackProcessor({ track: output.getVideoTracks()[0].clone() }).readable.getReader();
+      window.heldFrames = 0;
+      window.stopCounting = () => reader.cancel();
+      (async () => { for (;;) { const { value, done } = await reader.read(); if (done) return; value.close(); window.heldFrames += 1; } })();
+    })()`);
+    await page.waitForTimeout(300);
+    assert.equal(await page.evaluate(PATTERN_SHOWN), true, 'the last right picture, not the old rectangle over the new view');
+    const heldFrames = (await page.evaluate('stopCounting(), heldFrames')) as number;
+    assert.ok(heldFrames >= 4, `the held picture is sent on (${heldFrames} frames in 300 ms)`);
+    // The record of the new view arrives with the next read (250 ms of the clock on): the crop follows it.
+    await page.evaluate('window.geometry = { rect: { ...source.at }, viewportWidth: 1280, viewportHeight: 540 }; clock.advance(250)');
+    const held = (await page.evaluate('cropped.drawnFrames')) as number;
+    await page.waitForFunction(`cropped.geometry.viewportHeight === 540 && cropped.drawnFrames > ${held} + 3 && ${PATTERN_SHOWN}`, undefined, { timeout: 2000 });
+
+    // A record that never catches up: after 2000 ms of the clock drawing goes on with it.
+    await page.evaluate('source.resize(1280, 720)');
+    await page.waitForFunction('cropped.video.videoHeight === 720', undefined, { timeout: 3000 });
+    await page.waitForTimeout(300);
+    const drawn = (await page.evaluate('cropped.drawnFrames')) as number;
+    await page.evaluate('clock.advance(1999)');
+    await page.waitForTimeout(300);
+    assert.equal(await page.evaluate('cropped.drawnFrames'), drawn, 'held up to the limit');
+    await page.evaluate('clock.advance(1)');
+    await page.waitForFunction(`cropped.drawnFrames > ${drawn}`, undefined, { timeout: 2000 });
+    assert.deepEqual(await page.evaluate('failures'), []);
+    await page.evaluate('cropped.close(); source.stop()');
+    await page.close();
+  });
+
+  test('a starting record of another view than the first picture: the canvas is sized from a fresh record that matches', async () => {
+    const page = await croppedPage();
+    // Made before the view lost 180 pixels of height: the pattern was at other fractions of it.
+    await page.evaluate("window.clock = new viewerMedia.ManualClock(0); window.firstGeometry = { rect: { x: 0.25, y: 0.1, width: 0.5, height: 0.8 }, viewportWidth: 1280, viewportHeight: 900 }");
+    await page.evaluate('void (window.starting = ' + START_CROPPED + ')');
+    await page.waitForFunction('clock.pending().length > 0', undefined, { timeout: 3000 });
+    assert.equal(await page.evaluate('reads'), 0, 'the next read waits 250 ms of the clock');
+    await page.evaluate('clock.advance(250)');
+    assert.equal(await page.evaluate('starting'), 'started');
+    assert.deepEqual(await page.evaluate('[reads, cropped.canvas.width, cropped.canvas.height]'), [1, 640, 360]);
+    await page.waitForFunction(PATTERN_SHOWN, undefined, { timeout: 3000 });
+    await page.evaluate('cropped.close(); source.stop()');
+    await page.close();
+  });
+
+  test('a capture that never delivers a picture fails its start at 10000 ms of the clock, with nothing left running', async () => {
+    const page = await pages.open();
+    const result = await page.evaluate(`(async () => {
+      // A picture track that delivers no frame (nothing is ever written to it), with live sound.
+      const silentPicture = new MediaStreamTrackGenerator({ kind: 'video' });
+      const audio = new AudioContext();
+      const sink = audio.createMediaStreamDestination();
+      audio.createOscillator().connect(sink);
+      const raw = new MediaStream([silentPicture, ...sink.stream.getAudioTracks()]);
+      const clock = new viewerMedia.ManualClock(0);
+      const geometry = { rect: { x: 0, y: 0, width: 1, height: 1 }, viewportWidth: 1280, viewportHeight: 720 };
+      const cropped = new viewerMedia.SICroppedCapture(raw, geometry, async () => geometry, () => {}, { clock });
+      const started = cropped.start().then(() => 'started', (e) => e.message);
+      const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
+      await settle();
+      clock.advance(9999);
+      await settle();
+      const before = await Promise.race([started, Promise.resolve('waiting')]);
+      clock.advance(1);
+      // Bounded in real time too, so a start that never ends shows as a failure, not a hung test.
+      const after = await Promise.race([started, new Promise((resolve) => setTimeout(() => resolve('still waiting'), 2000))]);
+      const state = [cropped.closed, cropped.video.srcObject === null, clock.pending().length];
+      raw.getTracks().forEach((t) => t.stop());
+      await audio.close();
+      return [before, after, ...state];
+    })()`);
+    assert.deepEqual(result, ['waiting', '未采集到原视频画面。', true, true, 0]);
+    await page.close();
+  });
+
+  test('a 60 fps capture is drawn at the encoder\'s 30 fps, and its bitrate is that of 30 fps', async () => {
+    const page = await croppedPage(true, 60);
+    assert.equal(await page.evaluate('source.stream.getVideoTracks()[0].getSettings().frameRate'), 60, 'the raw capture reports 60 fps');
+    assert.equal(await page.evaluate(START_CROPPED), 'started');
+    assert.deepEqual(
+      await page.evaluate('[cropped.fps, cropped.bitrate === viewerMedia.siCaptureBitrate(cropped.canvas.width, cropped.canvas.height, 30), output.getVideoTracks()[0].getSettings().frameRate]'),
+      [30, true, 30],
+    );
+    // A loaded machine only draws fewer frames, never more: a second's draws stay near 30.
+    const drawn = (await page.evaluate(`(async () => {
+      const [frames, t0] = [cropped.drawnFrames, performance.now()];
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      return ((cropped.drawnFrames - frames) * 1000) / (performance.now() - t0);
+    })()`)) as number;
+    assert.ok(drawn <= 36, `drawn at most at about 30 fps (${drawn.toFixed(1)})`);
+    await page.evaluate('cropped.close(); source.stop()');
     await page.close();
   });
 

@@ -260,6 +260,42 @@ describe('desktop publisher', () => {
     });
   }
 
+  test("the engine's AAC encoder dates frames by counting samples: capture jitter is ignored, a real gap starts a new count", async () => {
+    // 10 ms inputs whose timestamps jitter by −1.3 to +9 ms around their sample times, and 200 ms of sound lost before input 150.
+    const RATE = 48000;
+    const CHUNK = 480;
+    const jitter = [-1300, 9000, 2500, 0, 4000, -800, 7000, 1200];
+    const GAP_AT = 150;
+    const stamps = Array.from({ length: 300 }, (_, i) => 1_000_000 + i * 10_000 + (i >= GAP_AT ? 200_000 : 0) + jitter[i % jitter.length]);
+    const page = await pages.open();
+    const out = (await page.evaluate(`(async (stamps) => {
+      const out = [];
+      const encoder = new AudioEncoder({ output: (chunk) => out.push([chunk.timestamp, chunk.duration]), error: (e) => out.push([e.message, 0]) });
+      encoder.configure({ codec: 'mp4a.40.2', sampleRate: ${RATE}, numberOfChannels: 2, bitrate: 128000 });
+      stamps.forEach((timestamp, i) => {
+        const data = new Float32Array(${CHUNK} * 2);
+        for (let s = 0; s < ${CHUNK}; s++) data[2 * s] = data[2 * s + 1] = 0.3 * Math.sin((2 * Math.PI * 440 * (i * ${CHUNK} + s)) / ${RATE});
+        encoder.encode(new AudioData({ format: 'f32', sampleRate: ${RATE}, numberOfChannels: 2, numberOfFrames: ${CHUNK}, timestamp, data }));
+      });
+      await encoder.flush();
+      encoder.close();
+      return out;
+    })(${JSON.stringify(stamps)})`)) as [number, number][];
+    assert.ok(out.length >= (300 * CHUNK) / 1024, `every frame came out (${out.length})`);
+    // Frame n starts at sample 1024·(n − 1) (the first is the encoder's priming), on the count of input 0 or, from the gap on, of input 150.
+    const expected = out.map((_, n) => {
+      const sample = 1024 * (n - 1);
+      const [anchor, start] = sample >= GAP_AT * CHUNK ? [stamps[GAP_AT], GAP_AT * CHUNK] : [stamps[0], 0];
+      return [anchor + Math.round(((sample - start) * 1e6) / RATE), Math.round((1024 * 1e6) / RATE)];
+    });
+    assert.deepEqual(out, expected);
+    const steps = out.slice(1).map(([t], n) => t - out[n][0]);
+    const odd = steps.filter((step) => Math.abs(step - (1024 * 1e6) / RATE) > 1);
+    assert.equal(odd.length, 1, `every step is 1024 samples but the one over the gap: ${odd}`);
+    assert.ok(odd[0] > 200_000, 'the step over the gap holds the lost time');
+    await page.close();
+  });
+
   test('a document of another origin gets neither the AAC encoder nor an answer from its binding', async () => {
     pages.routes.set('https://foreign.sonvera.test/', () => ({ status: 200, headers: { 'content-type': 'text/html' }, body: Buffer.from('<title>foreign</title>') }));
     const page = await pages.context.newPage();

@@ -4,8 +4,11 @@
 // crop, H.264/AAC through the host's RTMP publisher into nginx-rtmp over TLS,
 // the source probe through the gate, and the relay's copy of the source
 // decoded by ffmpeg: the pattern edge to edge, at the capture size and frame
-// rate, with the tone. Then the source view changes shape during the push and
-// the crop follows the page agent's new geometry within two refreshes.
+// rate, with the tone, while the browser's sharing bar shows above every tab.
+// Then the source view changes shape during the push and the crop follows the
+// page agent's new geometry within two refreshes; the views come back on the
+// stage once the capture ends; and a view made lower during the push keeps the
+// test clip's bar code band at its ninth of every relayed picture.
 import assert from 'node:assert/strict';
 import { execFileSync, spawn } from 'node:child_process';
 import { request } from 'node:https';
@@ -15,6 +18,7 @@ import { waitFor } from '../support/chromium-client';
 import { bundlePageScripts, root } from '../support/page-bundle';
 import { openSession, rigOn, type RelayRig, type RelaySession } from '../support/relay-session';
 import { startAgentClient, type AgentClient } from '../support/source-agent';
+import { frameOf } from '../../src/node/engine-chromium/screen';
 
 const SUITE_TIMEOUT_MS = 240_000;
 
@@ -77,9 +81,38 @@ describe('viewer media on the Chromium engine, against nginx-rtmp', { timeout: S
     display?.stop();
   });
 
-  test('the cropped push reaches the relay: pattern edge to edge, capture size, frame rate, sound; the probe passes', async () => {
-    const source = await client.open(client.env.testSite.urls.pages['/crop-pattern.html']);
-    await waitFor(() => source.evaluate("document.getElementById('player').readyState >= 2"), 'the pattern video');
+  type Started = { W: number; H: number; F: number; figures: Record<string, number> };
+  type Box = { left: number; top: number; width: number; height: number };
+
+  /** A page's window on the screen. */
+  const windowOf = async (record: { page: { id: number } }): Promise<Box> => {
+    const { session: devtools } = await client.engine.page(record.page.id)!.ready;
+    const { bounds } = await devtools.session.send('Browser.getWindowForTarget', {});
+    return { left: bounds.left ?? 0, top: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
+  };
+
+  /**
+   * Where the source view's window must be: over the stage of the panel's
+   * contents (whose size the panel's page has), whatever bar the browser shows
+   * above those contents.
+   */
+  const stageOnScreen = async (): Promise<Box> => {
+    const registry = client.host.registry;
+    const panel = await windowOf(registry.panel!);
+    const contents = registry.panel!.window!.contentSize();
+    const frame = frameOf(panel, contents);
+    const stage = registry.stageBounds;
+    return { left: panel.left + frame.side + stage.x, top: panel.top + frame.top + stage.y, width: stage.width, height: stage.height };
+  };
+
+  /**
+   * The viewer's connect steps for the video of a test-site page: locate,
+   * prepare and focus it, open a session and a viewer page (once), capture,
+   * crop, configure, push, publication.
+   */
+  async function pushFrom(path: string): Promise<Started> {
+    const source = await client.open(client.env.testSite.urls.pages[path]);
+    await waitFor(() => source.evaluate("(() => { const v = document.querySelector('video'); return !!v && v.readyState >= 2; })()"), `the video of ${path}`);
     const [frame] = await client.call<{ frameId: number; documentId?: string }[]>('locateSource', client.tabId());
     record = { tabId: client.tabId(), sourceFrameId: frame.frameId, sourceDocumentId: frame.documentId };
     const prepared = await client.call<{ ok: boolean }>('sourceControl', record, 'prepare');
@@ -91,30 +124,31 @@ describe('viewer media on the Chromium engine, against nginx-rtmp', { timeout: S
     session = await openSession(rig);
     const controller = client.controller();
     const grant = (await controller.evaluate(`chrome.tabCapture.getMediaStreamId({ targetTabId: ${client.tabId()} })`)) as string;
-    const tab = (await controller.evaluate("chrome.tabs.create({ url: 'sonvera://app/viewer.html?session=e2e-media' })")) as { id: number };
-    viewer = client.page(client.host.registry.findTab(tab.id));
-    await viewer.waitForLoadState('load');
-    const [bundle] = await bundlePageScripts([], {
-      stdin: {
-        contents: [
-          "import * as capture from './src/browser/viewer/capture';",
-          "import * as publisher from './src/browser/viewer/desktop-publisher';",
-          "import * as readiness from './src/browser/viewer/readiness';",
-          "import * as probe from './src/browser/viewer/direct-probe';",
-          'globalThis.viewerMedia = { ...capture, ...publisher, ...readiness, ...probe };',
-        ].join('\n'),
-        resolveDir: root,
-        loader: 'ts',
-      },
-    });
-    // Evaluated, not added as a script element: the page's policy allows only its own scripts.
-    await viewer.evaluate(bundle.text);
+    if (!viewer) {
+      const tab = (await controller.evaluate("chrome.tabs.create({ url: 'sonvera://app/viewer.html?session=e2e-media' })")) as { id: number };
+      viewer = client.page(client.host.registry.findTab(tab.id));
+      await viewer.waitForLoadState('load');
+      const [bundle] = await bundlePageScripts([], {
+        stdin: {
+          contents: [
+            "import * as capture from './src/browser/viewer/capture';",
+            "import * as publisher from './src/browser/viewer/desktop-publisher';",
+            "import * as readiness from './src/browser/viewer/readiness';",
+            "import * as probe from './src/browser/viewer/direct-probe';",
+            'globalThis.viewerMedia = { ...capture, ...publisher, ...readiness, ...probe };',
+          ].join('\n'),
+          resolveDir: root,
+          loader: 'ts',
+        },
+      });
+      // Evaluated, not added as a script element: the page's policy allows only its own scripts.
+      await viewer.evaluate(bundle.text);
+      // The geometry refresh reads the page agent's state record, as the viewer's "geometry" command does.
+      await viewer.exposeFunction('readSourceGeometry', () => client.call('sourceControl', record, 'state'));
+    }
     await viewer.evaluate(`window.geometry = ${JSON.stringify(focused)}; undefined`);
-    // The geometry refresh reads the page agent's state record, as the viewer's "geometry" command does.
-    await viewer.exposeFunction('readSourceGeometry', () => client.call('sourceControl', record, 'state'));
 
-    // The viewer's connect steps: capture, crop, configure, push, publication, probe.
-    const started = (await viewer.evaluate(`(async () => {
+    return (await viewer.evaluate(`(async () => {
       const constraint = { mandatory: { chromeMediaSource: 'tab', chromeMediaSourceId: ${JSON.stringify(grant)} } };
       const stream = await navigator.mediaDevices.getUserMedia({ audio: constraint, video: { ...constraint, maxWidth: 1920, maxHeight: 1080, maxFrameRate: 30 } });
       window.failures = [];
@@ -131,13 +165,36 @@ describe('viewer media on the Chromium engine, against nginx-rtmp', { timeout: S
       await publisher.startPush(${JSON.stringify(session.pushUrl)});
       const figures = await publisher.waitForPublication(() => {}, {});
       return { W, H, F, figures };
-    })()`)) as { W: number; H: number; F: number; figures: Record<string, number> };
+    })()`)) as Started;
+  }
+
+  /** The stage and the panel's frame before any capture: no bar above the contents. */
+  let firstStage: { x: number; y: number; width: number; height: number };
+  let barlessTop: number;
+
+  test('the cropped push reaches the relay: pattern edge to edge, capture size, frame rate, sound; the probe passes', async () => {
+    const registry = client.host.registry;
+    firstStage = { ...registry.stageBounds };
+    barlessTop = frameOf(await windowOf(registry.panel!), registry.panel!.window!.contentSize()).top;
+    const started = await pushFrom('/crop-pattern.html');
     assert.equal(started.figures.encoded_width, started.W);
     assert.equal(started.F, 30);
 
-    const relayed = await pull(rig, session.probeUrl, 4000);
+    // The browser shows its sharing bar on every tab now. The panel keeps its
+    // contents (its window grows), the source view's window stays on the stage,
+    // and its page is what the capture shows: not cut off below the bar.
+    const sourceRecord = client.host.registry.source!;
+    const viewerRecord = [...client.host.registry.windows.values()].find((r) => r.role === 'viewer')!;
+    await waitFor(async () => {
+      const [stage, placed, viewerPlaced] = [await stageOnScreen(), await windowOf(sourceRecord), await windowOf(viewerRecord)];
+      const page = (await client.source().evaluate('innerHeight')) as number;
+      const captured = (await viewer.evaluate('media.cropped.video.videoHeight')) as number;
+      return JSON.stringify(stage) === JSON.stringify(placed) && JSON.stringify(stage) === JSON.stringify(viewerPlaced) && Math.abs(page - captured) <= 1;
+    }, 'the source and viewer views on the stage, the source page the captured picture', 5000);
+
+    const relayed = await pull(rig, session!.probeUrl, 4000);
     const probe = (await viewer.evaluate(
-      `viewerMedia.siProbeDirectSource(${JSON.stringify(session.probeUrl)}, { width: ${started.W}, height: ${started.H} }, () => {}).then((r) => r, (e) => e.message)`,
+      `viewerMedia.siProbeDirectSource(${JSON.stringify(session!.probeUrl)}, { width: ${started.W}, height: ${started.H} }, () => {}).then((r) => r, (e) => e.message)`,
     )) as Record<string, unknown>;
     assert.equal(typeof probe, 'object', String(probe));
     assert.deepEqual([probe.width, probe.height], [started.W, started.H]);
@@ -222,6 +279,62 @@ describe('viewer media on the Chromium engine, against nginx-rtmp', { timeout: S
     assert.deepEqual(wrong.map((frame) => Math.round(times[frame])), [], 'pictures after two refreshes that are not the video edge to edge');
     assert.deepEqual(await viewer.evaluate('failures'), []);
 
+    await viewer.evaluate('media.stop()');
+    await client.call('sourceControl', record, 'release');
+
+    // The capture is over and the bar gone: the views are back on the stage at their whole height.
+    const sourceRecord = client.host.registry.source!;
+    await waitFor(async () => {
+      const panelRecord = client.host.registry.panel!;
+      const panelTop = frameOf(await windowOf(panelRecord), panelRecord.window!.contentSize()).top;
+      const [stage, placed] = [await stageOnScreen(), await windowOf(sourceRecord)];
+      const page = (await client.source().evaluate('innerHeight')) as number;
+      return panelTop === barlessTop && JSON.stringify(stage) === JSON.stringify(placed) && page === stage.height - barlessTop;
+    }, 'the source view on the stage without the bar', 5000);
+  });
+
+  test('the source view loses height during the push: the relayed pictures keep the bar code band at its ninth of the picture', async () => {
+    await client.panel().evaluate(`sonveraHost.call('surface:layout', ${JSON.stringify(firstStage)})`);
+    const started = await pushFrom('/one-video.html');
+    const relayed = pull(rig, session!.probeUrl, 15000);
+    await new Promise((resolve) => setTimeout(resolve, 4000));
+    const before = await client.call<{ rect: { x: number; y: number; width: number; height: number } }>('sourceControl', record, 'state');
+    // As a user making the window lower: the video keeps its shape, letterboxed at the sides of a lower view.
+    const lower = { ...firstStage, height: firstStage.height - 160 };
+    const heightBefore = (await client.source().evaluate('innerHeight')) as number;
+    await client.panel().evaluate(`sonveraHost.call('surface:layout', ${JSON.stringify(lower)})`);
+    await waitFor(async () => ((await client.source().evaluate('innerHeight')) as number) === heightBefore - 160, 'the lower source view');
+    const changedAt = (await viewer.evaluate('performance.now() - media.publisher.started')) as number;
+    const after = await client.call<{ rect: { x: number; y: number; width: number; height: number } }>('sourceControl', record, 'state');
+    assert.ok(after.rect.x - before.rect.x > 0.02, `the video's rectangle changed: ${JSON.stringify([before.rect, after.rect])}`);
+    const bytes = await relayed;
+
+    // Every decoded picture in grey, 64 pixels wide (4 per bar code cell) at its full height, with its time.
+    const [w, h] = [64, started.H];
+    const times = execFileSync('ffprobe', ['-v', 'error', '-select_streams', 'v', '-show_entries', 'frame=pts_time', '-of', 'csv=p=0', '-f', 'flv', 'pipe:0'], { input: bytes })
+      .toString()
+      .trim()
+      .split('\n')
+      .map((t) => Number(t) * 1000);
+    const grey = execFileSync('ffmpeg', ['-loglevel', 'error', '-f', 'flv', '-i', 'pipe:0', '-fps_mode', 'passthrough', '-vf', `scale=${w}:${h}`, '-f', 'rawvideo', '-pix_fmt', 'gray', 'pipe:1'], { input: bytes, maxBuffer: 256 * 1024 * 1024 });
+    assert.equal(grey.length, times.length * w * h, 'one time per decoded picture');
+    // The band: rows from the top whose 16 cells show the same code as the band's middle row
+    // (cell 0 white, cell 1 black, the frame number after them); the picture below never repeats it.
+    const cells = (frame: number, row: number) => Array.from({ length: 16 }, (_, cell) => (grey[(frame * h + row) * w + cell * 4 + 2] > 128 ? 'w' : 'b')).join('');
+    const band = (frame: number) => {
+      const code = cells(frame, Math.round(h / 18));
+      if (!code.startsWith('wb')) return 0;
+      let rows = 0;
+      while (rows < h && cells(frame, rows) === code) rows++;
+      return rows / h;
+    };
+    // Pictures from two seconds before the change on: the capture's own bar has settled by then; after the change,
+    // each picture is the lower view's crop or the last picture before it, never the old rectangle over the new view.
+    const judged = times.flatMap((t, frame) => (t >= changedAt - 2000 ? [frame] : []));
+    assert.ok(judged.filter((frame) => times[frame] >= changedAt + 2300).length >= 30, `a second of pictures after the change (stream ${Math.round(times[0])}–${Math.round(times[times.length - 1])} ms)`);
+    const wrong = judged.filter((frame) => Math.abs(band(frame) - 1 / 9) > 0.006);
+    assert.deepEqual(wrong.map((frame) => `${Math.round(times[frame])} ms: ${(band(frame) * 100).toFixed(1)} %`), [], 'pictures whose band is not a ninth of the height');
+    assert.deepEqual(await viewer.evaluate('failures'), []);
     await viewer.evaluate('media.stop()');
     await client.call('sourceControl', record, 'release');
   });

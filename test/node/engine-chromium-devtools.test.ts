@@ -1,12 +1,16 @@
 // The development run's DevTools port: the client's browser listens on
-// loopback only, beside the automation's own pipe, and not at all without it.
+// loopback only, beside the automation's own pipe, and not at all without it;
+// a DevTools client's device emulation does not leave the client's pages at its size.
 import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { connect, createServer, type AddressInfo } from 'node:net';
 import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
-import { ChromiumEngine } from '../../src/node/engine-chromium/chromium-engine';
+import { chromium } from 'playwright-core';
+import { ManualClock } from '../../src/common/clock';
+import { ChromiumEngine, KEEP_PLACEMENT_MS } from '../../src/node/engine-chromium/chromium-engine';
+import { waitFor } from '../support/chromium-client';
 import { devtoolsPortFile, devtoolsSwitches } from '../../src/node/engine-chromium/launch';
 
 /** Whether a TCP connection to host:port is accepted (within 2 s). */
@@ -23,8 +27,8 @@ function accepts(host: string, port: number): Promise<boolean> {
   });
 }
 
-function startEngine(folder: string, devtoolsPort: number | undefined): ChromiumEngine {
-  const engine = new ChromiumEngine({ pageFolder: folder, headless: true, env: { HOME: folder }, devtoolsPort, log: () => {} });
+function startEngine(folder: string, devtoolsPort: number | undefined, clock?: ManualClock): ChromiumEngine {
+  const engine = new ChromiumEngine({ pageFolder: folder, headless: true, env: { HOME: folder }, devtoolsPort, log: () => {}, clock });
   engine.app.setUserDataPath(join(folder, 'user-data'));
   return engine;
 }
@@ -103,6 +107,42 @@ describe('DevTools port', () => {
     } finally {
       taken.close();
     }
+  });
+
+  test("a DevTools client's emulation and screenshot: the engine's pages get their size back at the next placement check", async () => {
+    const clock = new ManualClock(0);
+    const engine = startEngine(folder(), 0, clock);
+    engines.push(engine);
+    await engine.app.whenReady();
+    const partition = engine.openPartition('persist:sonvera-si-ui');
+    const window = engine.createWindow({ partition, hostApi: false, startArguments: [], devTools: false }, { width: 800, height: 600, backgroundColor: '#fff', icon: '', show: true });
+    const { page } = await engine.page(window.page.id)!.ready;
+    const size = () => page.evaluate('`${innerWidth}x${innerHeight}`');
+    await waitFor(async () => (await size()) === '800x600', 'the window at its size');
+
+    // An automation client on the port, as a developer attaches one: a full-page screenshot of every page
+    // (the browser lays the page out at its whole content for it), then it goes.
+    const remote = await chromium.connectOverCDP(engine.devtoolsAddress()!);
+    const remotePages = remote.contexts().flatMap((c) => c.pages());
+    assert.ok(remotePages.length > 0);
+    for (const remotePage of remotePages) {
+      const devtools = await remotePage.context().newCDPSession(remotePage);
+      await devtools.send('Page.captureScreenshot', { captureBeyondViewport: true });
+    }
+    await remote.close();
+    const left = await size();
+    clock.advance(KEEP_PLACEMENT_MS);
+    await waitFor(async () => (await size()) === '800x600', `the size back (the client left it at ${left})`);
+
+    // A client that emulates a device of its own: once it has gone, the page gets its size back.
+    const again = await chromium.connectOverCDP(engine.devtoolsAddress()!);
+    const [remotePage] = again.contexts().flatMap((c) => c.pages());
+    const devtools = await remotePage.context().newCDPSession(remotePage);
+    await devtools.send('Emulation.setDeviceMetricsOverride', { width: 1, height: 12, deviceScaleFactor: 1, mobile: false });
+    await again.close();
+    await waitFor(async () => (await size()) !== '800x600', "the page off its size");
+    clock.advance(KEEP_PLACEMENT_MS);
+    await waitFor(async () => (await size()) === '800x600', 'the size back after the emulating client left');
   });
 
   test('without a port nothing listens and no address is given', async () => {

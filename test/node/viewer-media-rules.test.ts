@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { productionEndpoints } from '../../src/common/endpoints';
-import { CROP_INVALID, siCaptureBitrate, siCaptureFps, siCaptureSize, siCropRect, siLuminance, siTabSize, SITimeline } from '../../src/browser/viewer/capture-rules';
+import { CROP_INVALID, siCaptureBitrate, siCaptureFps, siCaptureSize, siCropRect, siLuminance, siSameView, siTabSize, SITimeline } from '../../src/browser/viewer/capture-rules';
 import { siLostPicture, siObserveResolution, siResolutionEvidence, type ResolutionHistory } from '../../src/browser/viewer/readiness-rules';
 import { siAvcCodec, siKeyFrameInterval } from '../../src/browser/viewer/encoder-settings';
 import { siStreamAddress, STREAM_ADDRESS_INVALID } from '../../src/browser/viewer/stream-address';
@@ -84,6 +84,25 @@ describe('crop and capture sizes', () => {
     for (const [w, h, fps, expected] of bitrates) assert.equal(siCaptureBitrate(w, h, fps), expected);
     const rates: [unknown, number][] = [[120, 60], [undefined, 30], [0, 30], [Number.NaN, 30], [24, 24], [0.5, 1], [29.97, 29.97]];
     for (const [reported, expected] of rates) assert.equal(siCaptureFps(reported), expected, String(reported));
+  });
+
+  test('same view: the captured picture has the shape of the view the record measured, within 1 %', () => {
+    const record = { rect: { x: 0, y: 0, width: 1, height: 1 }, viewportWidth: 980, viewportHeight: 601 };
+    const cases: [object, number, number, boolean][] = [
+      [record, 980, 601, true],
+      // a capture one pixel short, or at twice the pixels
+      [record, 978, 600, true],
+      [record, 1960, 1202, true],
+      // the browser's bar took 57 pixels off the view's height; the view was narrowed
+      [record, 980, 544, false],
+      [record, 688, 601, false],
+      [{ ...record, viewportWidth: 980, viewportHeight: 545 }, 980, 544, true],
+      // without the view's size in the record, or without a picture size, nothing can be told
+      [{ rect: record.rect }, 980, 544, true],
+      [{ ...record, viewportHeight: 0 }, 980, 544, true],
+      [record, 0, 0, true],
+    ];
+    for (const [geometry, width, height, same] of cases) assert.equal(siSameView(geometry as never, width, height), same, `${JSON.stringify(geometry)} ${width}×${height}`);
   });
 
   test('luminance: plain average of red, green and blue; variance unclamped', () => {

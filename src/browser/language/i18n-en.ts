@@ -285,7 +285,8 @@ YouTube、B站、微信文章内嵌视频等网页可在这里打开，也可选
   // capture and crop
   `无法确定视频区域，已停止网页采集。|Could not determine the video area. Capture stopped.
 视频采集已停止。|Video capture stopped.
-未采集到原视频声音。|No sound was captured from the original video.`,
+未采集到原视频声音。|No sound was captured from the original video.
+未采集到原视频画面。|No picture was captured from the original video.`,
   // readiness checks
   `推流视频预览未建立，未启动Sonvera同传。|The stream preview could not be created. Sonvera dubbing has not started.
 火山源流实际尺寸未稳定到采集尺寸，未启动Sonvera同传。|The relayed source stream did not settle at the capture size. Sonvera dubbing has not started.

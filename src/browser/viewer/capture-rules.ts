@@ -98,6 +98,23 @@ export function siCaptureFps(reported: unknown): number {
   return Math.min(60, Math.max(1, fps));
 }
 
+/** Views whose shapes (width / height) differ by no more than this are taken as the same view. */
+const SHAPE_TOLERANCE = 0.01;
+
+/**
+ * Whether a captured picture of width × height shows the view that the
+ * geometry record measured. After the view changes size (a resized window, a
+ * bar of the browser's above it) the capture follows at once, the record only
+ * at its next refresh, and its rectangle would cut the wrong part of the new
+ * picture. A record without the view's size is taken as matching.
+ */
+export function siSameView(geometry: CaptureGeometry, width: number, height: number): boolean {
+  const vw = geometry?.viewportWidth;
+  const vh = geometry?.viewportHeight;
+  if (!positive(vw) || !positive(vh) || !positive(width) || !positive(height)) return true;
+  return Math.abs(vw / vh / (width / height) - 1) <= SHAPE_TOLERANCE;
+}
+
 function positive(n: unknown): n is number {
   return typeof n === 'number' && Number.isFinite(n) && n > 0;
 }

@@ -4,12 +4,26 @@
 // every second, and a cheap luminance figure of the picture. Also the sizing
 // rules of the capture and the viewer's position and time-label rules.
 
-import { siCaptureBitrate, siCaptureFps, siCaptureSize, siCropRect, siLuminance, type CaptureGeometry } from './capture-rules';
+import { systemClock, type Clock, type TimerHandle } from '../../common/clock';
+import { siCaptureBitrate, siCaptureFps, siCaptureSize, siCropRect, siLuminance, siSameView, type CaptureGeometry } from './capture-rules';
+import { SI_MAX_FRAME_RATE } from './encoder-settings';
 
 export * from './capture-rules';
 
 export const CAPTURE_STOPPED = '视频采集已停止。';
 export const CAPTURE_NO_SOUND = '未采集到原视频声音。';
+export const CAPTURE_NO_PICTURE = '未采集到原视频画面。';
+
+/** How long the captured view may take to deliver its first picture. */
+export const FIRST_PICTURE_MS = 10000;
+/**
+ * How long the picture waits for a geometry record of a view that changed
+ * size: meanwhile the last picture is sent again instead of a wrong cut.
+ * Past it, drawing goes on with the record there is.
+ */
+export const RESHAPE_HOLD_MS = 2000;
+/** While waiting so, the geometry is read at most this often besides the regular refresh. */
+const RESHAPE_READ_MS = 250;
 
 const GEOMETRY_REFRESH_MS = 1000;
 const DIAGNOSTIC_WIDTH = 16;
@@ -44,12 +58,18 @@ export class SICroppedCapture {
   private drawTimer: ReturnType<typeof setTimeout> | undefined;
   private geometryTimer: ReturnType<typeof setInterval> | undefined;
   private reading = false;
+  private readonly clock: Clock;
+  /** When the captured view, at the picture size noted, was first seen to differ from the geometry's; undefined while they match. */
+  private reshapedAt: number | undefined;
+  private reshapedSize = '';
+  private reshapeReadAt = -Infinity;
 
-  constructor(raw: MediaStream, geometry: CaptureGeometry, readGeometry: () => Promise<CaptureGeometry>, failed: Failed) {
+  constructor(raw: MediaStream, geometry: CaptureGeometry, readGeometry: () => Promise<CaptureGeometry>, failed: Failed, options: { clock?: Clock } = {}) {
     this.raw = raw;
     this.geometry = geometry;
     this.readGeometry = readGeometry;
     this.failed = failed;
+    this.clock = options.clock ?? systemClock;
   }
 
   async start(): Promise<MediaStream> {
@@ -69,19 +89,30 @@ export class SICroppedCapture {
     video.playsInline = true;
     video.srcObject = this.raw;
     this.video = video;
+    // The video starts with the capture's first picture; a capture that never
+    // delivers one (a view shrunk to nothing, a stalled capturer) would hold the start for good.
+    let timer: TimerHandle | undefined;
+    const noPicture = new Promise<never>((_, reject) => {
+      timer = this.clock.setTimeout(() => reject(new Error(CAPTURE_NO_PICTURE)), FIRST_PICTURE_MS);
+    });
     try {
-      await video.play();
+      await Promise.race([video.play(), noPicture]);
     } catch (error) {
       // Closing pauses the video, which interrupts its start.
       if (this.closed) throw new Error(CAPTURE_STOPPED);
       throw error;
+    } finally {
+      timer?.cancel();
     }
     if (this.closed) throw new Error(CAPTURE_STOPPED);
+    await this.awaitSameView(video);
 
     const size = siCaptureSize(this.geometry, video.videoWidth, video.videoHeight);
     this.canvas.width = size.width;
     this.canvas.height = size.height;
-    this.fps = siCaptureFps(this.raw.getVideoTracks()[0]?.getSettings().frameRate);
+    // A faster capture (a 60 Hz view) is drawn at the encoder's rate: frames beyond it would only
+    // crowd the encoder's key-frame spacing and its level.
+    this.fps = Math.min(SI_MAX_FRAME_RATE, siCaptureFps(this.raw.getVideoTracks()[0]?.getSettings().frameRate));
     this.bitrate = siCaptureBitrate(size.width, size.height, this.fps);
 
     this.diagnosticCanvas = document.createElement('canvas');
@@ -102,6 +133,29 @@ export class SICroppedCapture {
 
     this.geometryTimer = setInterval(() => void this.refresh(), GEOMETRY_REFRESH_MS);
     return output;
+  }
+
+  /**
+   * The canvas size comes from the first picture and the record: when the view
+   * changed size since the record was made (the capture itself can make the
+   * browser show a bar above the view), fresh records are read for up to
+   * RESHAPE_HOLD_MS until one matches the picture.
+   */
+  private async awaitSameView(video: HTMLVideoElement): Promise<void> {
+    const since = this.clock.now();
+    while (!siSameView(this.geometry, video.videoWidth, video.videoHeight) && this.clock.now() - since < RESHAPE_HOLD_MS) {
+      await new Promise<void>((resolve) => this.clock.setTimeout(resolve, RESHAPE_READ_MS));
+      if (this.closed) throw new Error(CAPTURE_STOPPED);
+      const geometry = await this.readGeometry();
+      if (this.closed) throw new Error(CAPTURE_STOPPED);
+      siCropRect(geometry?.rect, 1280, 720);
+      this.geometry = geometry;
+    }
+    // No record matched in time: drawing does not wait once more.
+    if (!siSameView(this.geometry, video.videoWidth, video.videoHeight)) {
+      this.reshapedAt = since;
+      this.reshapedSize = `${video.videoWidth}x${video.videoHeight}`;
+    }
   }
 
   close(): void {
@@ -140,6 +194,13 @@ export class SICroppedCapture {
   private draw(): void {
     const video = this.video;
     if (this.closed || !video || !video.videoWidth || !video.videoHeight || !this.context) return;
+    const track = this.output?.getVideoTracks()[0] as (MediaStreamTrack & { requestFrame?: () => void }) | undefined;
+    if (this.holdForGeometry(video)) {
+      // The canvas is captured only when painted: one pixel copied onto itself sends the held picture again.
+      this.context.drawImage(this.canvas, 0, 0, 1, 1, 0, 0, 1, 1);
+      track?.requestFrame?.();
+      return;
+    }
     try {
       const crop = siCropRect(this.geometry.rect, video.videoWidth, video.videoHeight);
       this.context.drawImage(video, crop.x, crop.y, crop.width, crop.height, 0, 0, this.canvas.width, this.canvas.height);
@@ -150,11 +211,31 @@ export class SICroppedCapture {
         this.mean = figure.mean;
         this.variance = figure.variance;
       }
-      const track = this.output?.getVideoTracks()[0] as (MediaStreamTrack & { requestFrame?: () => void }) | undefined;
       track?.requestFrame?.();
     } catch (error) {
       this.failed(messageOf(error));
     }
+  }
+
+  /** True while the picture shows a view of another size than the record's, for up to RESHAPE_HOLD_MS; asks for a fresh record meanwhile. */
+  private holdForGeometry(video: HTMLVideoElement): boolean {
+    if (siSameView(this.geometry, video.videoWidth, video.videoHeight)) {
+      this.reshapedAt = undefined;
+      return false;
+    }
+    const now = this.clock.now();
+    // A view that changes again while held is waited for afresh.
+    const size = `${video.videoWidth}x${video.videoHeight}`;
+    if (this.reshapedAt === undefined || size !== this.reshapedSize) {
+      this.reshapedAt = now;
+      this.reshapedSize = size;
+    }
+    if (now - this.reshapedAt >= RESHAPE_HOLD_MS) return false;
+    if (now - this.reshapeReadAt >= RESHAPE_READ_MS) {
+      this.reshapeReadAt = now;
+      void this.refresh();
+    }
+    return true;
   }
 
   private async refresh(): Promise<void> {

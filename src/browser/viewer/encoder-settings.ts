@@ -1,6 +1,14 @@
 // Encoder settings of the desktop publisher that follow from the picture:
 // the H.264 level by area and the key-frame spacing.
 
+/**
+ * The highest frame rate the picture is encoded at (the viewer's capture
+ * request asks for no more). The levels below hold their pictures' areas at
+ * this rate, and the key-frame spacing counts frames at it, so the capture
+ * draws no faster.
+ */
+export const SI_MAX_FRAME_RATE = 30;
+
 /** H.264 Baseline at the level the picture area needs. */
 export function siAvcCodec(width: number, height: number): string {
   const area = width * height;

@@ -17,12 +17,14 @@ export function aacEncoderScript(origin: string): string {
   const FRAME = 1024;
   // ffmpeg's AAC encoder starts with one frame of priming samples.
   const PRIMING = 1024;
+  // An input this much (µs) later than its samples' place is a gap in the sound.
+  const GAP_US = 50000;
   const isAac = (config) => !!config && config.codec === 'mp4a.40.2';
   const invalid = (text) => new DOMException(text, 'InvalidStateError');
 
   class AudioEncoder extends EventTarget {
     #init; #state = 'unconfigured'; #queue = 0; #native; #config; #backend; #pending = [];
-    #pumping = Promise.resolve(); #inputs = []; #samples = 0; #emitted = 0; #described = false; #generation = 0;
+    #pumping = Promise.resolve(); #anchors = []; #samples = 0; #emitted = 0; #described = false; #generation = 0;
     ondequeue = null;
 
     constructor(init) {
@@ -73,7 +75,7 @@ export function aacEncoderScript(origin: string): string {
       const frames = data.numberOfFrames;
       const pcm = new Float32Array(frames * data.numberOfChannels);
       data.copyTo(pcm, { planeIndex: 0, format: 'f32' });
-      this.#inputs.push({ start: this.#samples, frames, timestamp: data.timestamp });
+      this.#anchor(data.timestamp);
       this.#samples += frames;
       this.#queue += 1;
       this.#pending.push(new Uint8Array(pcm.buffer));
@@ -95,7 +97,7 @@ export function aacEncoderScript(origin: string): string {
       if (generation !== this.#generation) throw new DOMException('Flush aborted', 'AbortError');
       this.#emit(answer.frames);
       // The next input starts a new encoder run with its own priming.
-      this.#inputs = [];
+      this.#anchors = [];
       this.#samples = 0;
       this.#emitted = 0;
       this.#open();
@@ -164,13 +166,29 @@ export function aacEncoderScript(origin: string): string {
       }
     }
 
-    // Each frame takes the time of its first sample on the inputs' own clock.
+    // Frames are dated by counting samples from the first input's timestamp:
+    // capture timestamps jitter by milliseconds, and dating each frame from them
+    // would make frames overlap or leave holes that a remuxer fills or cuts.
+    // Only an input that starts well after its place on that count (samples
+    // were lost) starts a new count; an early one never does, as its frames
+    // would overlap those already sent.
+    #anchor(timestamp) {
+      const anchors = this.#anchors;
+      const last = anchors[anchors.length - 1];
+      if (last) {
+        const expected = last.timestamp + (this.#samples - last.start) * 1e6 / this.#config.sampleRate;
+        if (timestamp - expected <= GAP_US) return;
+      }
+      anchors.push({ start: this.#samples, timestamp });
+    }
+
+    // Each frame takes the time of its first sample on the count it belongs to.
     #timeOf(sample, rate) {
-      const inputs = this.#inputs;
-      while (inputs.length > 1 && inputs[0].start + inputs[0].frames <= sample) inputs.shift();
-      const input = inputs[0];
-      if (!input) return 0;
-      return Math.round(input.timestamp + (sample - input.start) * 1e6 / rate);
+      const anchors = this.#anchors;
+      while (anchors.length > 1 && anchors[1].start <= sample) anchors.shift();
+      const anchor = anchors[0];
+      if (!anchor) return 0;
+      return anchor.timestamp + Math.round((sample - anchor.start) * 1e6 / rate);
     }
 
     #dequeued() {
@@ -185,7 +203,7 @@ export function aacEncoderScript(origin: string): string {
       this.#backend = undefined;
       this.#pending = [];
       this.#queue = 0;
-      this.#inputs = [];
+      this.#anchors = [];
       this.#samples = 0;
       this.#emitted = 0;
       this.#description = undefined;

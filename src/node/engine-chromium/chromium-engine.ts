@@ -3,6 +3,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { systemClock, type Clock, type TimerHandle } from '../../common/clock';
 import type { DevConfig } from '../dev-config';
 import type { Engine, EnginePartition, EngineView, EngineWindow, PagePreferences, SecretStore, WindowOptions } from '../engine/port';
 import { FileSecretStore } from './file-secret-store';
@@ -22,6 +23,9 @@ import { ChromiumView, ChromiumWindow } from './window';
 export const PERSISTENT_PARTITION = 'persist:sonvera-si-ui';
 /** How long a new window that makes no request may exist before it is closed. */
 const POPUP_GRACE_MS = 1000;
+/** How often the windows and views are checked against their places and sizes. */
+export const KEEP_PLACEMENT_MS = 1000;
+const KEEP_CHECK_LIMIT_MS = 10000;
 
 export interface ChromiumEngineOptions {
   /** Absolute path of the page folder (dist/app). */
@@ -42,6 +46,8 @@ export interface ChromiumEngineOptions {
   fileDialogs?: FileDialogs;
   /** Engine notices (addresses opened externally, error boxes, failures); default: the console. */
   log?: (line: string) => void;
+  /** Times the placement checks; default: the system's. */
+  clock?: Clock;
 }
 
 export interface DisplayInfo {
@@ -72,6 +78,7 @@ export class ChromiumEngine implements Engine {
   private nextFrameNumber = 1;
   private stopping = false;
   private closePopups: () => Promise<void> = async () => {};
+  private keeper: TimerHandle | undefined;
   /** The context that stands for the system's browser, made on first use. */
   private systemBrowser: Promise<BrowserContext> | undefined;
 
@@ -217,6 +224,39 @@ export class ChromiumEngine implements Engine {
       if (targetInfo.type === 'page' && targetInfo.openerId) setTimeout(() => void this.closePopups().catch(() => {}), POPUP_GRACE_MS).unref();
     });
     await targets.send('Target.setDiscoverTargets', { discover: true });
+    this.keepPlacements();
+  }
+
+  /**
+   * Every KEEP_PLACEMENT_MS, windows and views go back to their places and
+   * sizes when something outside the engine moved them: the bar the browser
+   * shows on every tab during a display capture (headful), or the device
+   * emulation of a DevTools client on the development port. One check at a time.
+   */
+  private keepPlacements(): void {
+    const clock = this.options.clock ?? systemClock;
+    const check = async () => {
+      for (const window of [...this.windows.values()]) {
+        const changed = await window.keep();
+        for (const view of window.stack()) await view.keep(changed);
+      }
+    };
+    // A check that hangs (a browser that stopped answering) gives way to the next after a while.
+    const bounded = () =>
+      new Promise<void>((resolve) => {
+        const limit = clock.setTimeout(resolve, KEEP_CHECK_LIMIT_MS, { unref: true });
+        void check()
+          .catch(() => {})
+          .finally(() => {
+            limit.cancel();
+            resolve();
+          });
+      });
+    const next = () => {
+      if (this.stopping) return;
+      this.keeper = clock.setTimeout(() => void bounded().then(next), KEEP_PLACEMENT_MS, { unref: true });
+    };
+    next();
   }
 
   /**
@@ -247,6 +287,7 @@ export class ChromiumEngine implements Engine {
 
   private async stop(): Promise<void> {
     this.stopping = true;
+    this.keeper?.cancel();
     // Answers still streaming (a playing video) end first, so none can hold up closing the browser.
     this.relay?.close();
     await this.launched?.persistentContext.close();

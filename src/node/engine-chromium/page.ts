@@ -209,6 +209,28 @@ export class ChromiumPage implements EnginePage, CaptureSourcePage {
     void this.ready.then(({ page }) => page.setViewportSize(size)).catch(() => {});
   }
 
+  /**
+   * Whether the page's layout size has left the size the engine gave it: a
+   * DevTools client's device emulation replaces the engine's, and when that
+   * client goes, the page falls back to its window's own size.
+   */
+  async sizeLost(): Promise<boolean> {
+    if (this.destroyed || !this.viewport.width) return false;
+    const { session } = await this.ready;
+    const shown = await session.viewport();
+    return !!shown && (shown.width !== this.viewport.width || shown.height !== this.viewport.height);
+  }
+
+  /**
+   * Gives the page its size again. Over the page's own DevTools session:
+   * the automation would take the unchanged size for one it has already set.
+   */
+  async restoreViewportSize(): Promise<void> {
+    if (!this.viewport.width) return;
+    const { session } = await this.ready;
+    await session.session.send('Emulation.setDeviceMetricsOverride', { ...this.viewport, deviceScaleFactor: 1, mobile: false });
+  }
+
   async devTools(): Promise<{ session: import('playwright-core').CDPSession; frameId: string }> {
     const { session } = await this.ready;
     return { session: session.session, frameId: session.targetId };

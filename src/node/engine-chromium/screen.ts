@@ -39,8 +39,9 @@ export function viewWindow(origin: { left: number; top: number }, bounds: Rect, 
 }
 
 export class Screen {
-  /** The frame last measured on a window in normal state: the views' windows have the same. */
+  /** The frame last measured on a window in normal state: its views' windows have the same (the browser adds a bar to each alike). */
   private frame: Frame | undefined;
+  private readonly frames = new WeakMap<ChromiumPage, Frame>();
   private browserSession: Promise<CDPSession> | undefined;
   /** New windows open one at a time, so each caller gets the page of its own. */
   private opening: Promise<unknown> = Promise.resolve();
@@ -75,7 +76,31 @@ export class Screen {
     await session.session.send('Browser.setContentsSize', { windowId, width: size.width, height: size.height });
     await session.session.send('Browser.setWindowBounds', { windowId, bounds: { left: Math.round(left), top: Math.round(top) } });
     const { bounds } = await session.session.send('Browser.getWindowForTarget', {});
-    if (bounds.windowState === 'normal') this.frame = frameOf({ width: bounds.width ?? 0, height: bounds.height ?? 0 }, size);
+    if (bounds.windowState === 'normal') this.noteFrame(page, frameOf({ width: bounds.width ?? 0, height: bounds.height ?? 0 }, size));
+  }
+
+  /**
+   * Gives a window's contents `size` again and measures its frame anew; true
+   * when the frame changed. A bar that the browser shows above the contents
+   * (the "sharing this tab" bar of a display capture) shrinks the contents,
+   * while the page keeps its emulated size and is cut off at the bottom.
+   */
+  async keepWindow(page: ChromiumPage, size: Size): Promise<boolean> {
+    if (!this.headful) return false;
+    const { session } = await page.ready;
+    const { windowId, bounds: before } = await session.session.send('Browser.getWindowForTarget', {});
+    if (before.windowState !== 'normal') return false;
+    await session.session.send('Browser.setContentsSize', { windowId, width: size.width, height: size.height });
+    const { bounds } = await session.session.send('Browser.getWindowForTarget', {});
+    const frame = frameOf({ width: bounds.width ?? 0, height: bounds.height ?? 0 }, size);
+    const known = this.frames.get(page);
+    this.noteFrame(page, frame);
+    return !known || known.side !== frame.side || known.top !== frame.top;
+  }
+
+  private noteFrame(page: ChromiumPage, frame: Frame): void {
+    this.frame = frame;
+    this.frames.set(page, frame);
   }
 
   /** Back from hidden, or into or out of full screen; a window back in normal state is placed again by the caller. */
@@ -104,7 +129,7 @@ export class Screen {
   async placeView(parent: ChromiumPage, view: ChromiumPage, bounds: Rect): Promise<void> {
     if (!this.headful) return;
     const origin = await this.contentsOrigin(parent);
-    const { outer, contents } = viewWindow(origin, bounds, this.frame ?? { side: 0, top: 0 });
+    const { outer, contents } = viewWindow(origin, bounds, this.frames.get(parent) ?? this.frame ?? { side: 0, top: 0 });
     view.setViewportSize(contents.width, contents.height);
     const { page, session } = await view.ready;
     await page.setViewportSize({ width: Math.max(1, Math.round(contents.width)), height: Math.max(1, Math.round(contents.height)) });

@@ -66,6 +66,27 @@ export class ChromiumWindow implements EngineWindow {
     return this.page.isDestroyed();
   }
 
+  /**
+   * Keeps the window as placed: its contents at their size whatever bar the
+   * browser shows above them, and its page at its size whatever a DevTools
+   * client emulated. True when the window's frame changed, so that its views
+   * must be placed again.
+   */
+  keep(): Promise<boolean> {
+    return new Promise((resolve) => {
+      this.schedule(async () => {
+        let changed = false;
+        try {
+          if (this.isDestroyed()) return;
+          if (this.shown && !this.fullScreen) changed = await this.screen.keepWindow(this.page, this.windowedSize);
+          if (await this.page.sizeLost()) await this.page.restoreViewportSize();
+        } finally {
+          resolve(changed);
+        }
+      });
+    });
+  }
+
   show(): void {
     this.shown = true;
     if (!this.fullScreen) this.schedule(() => this.restore());
@@ -176,6 +197,15 @@ export class ChromiumView implements EngineView {
 
   isVisible(): boolean {
     return this.visible;
+  }
+
+  /** Places the view again when its parent's frame changed, and gives its page its size back when it lost it (see ChromiumWindow.keep). */
+  async keep(parentChanged: boolean): Promise<void> {
+    if (!this.parent || !this.visible || this.page.isDestroyed()) return;
+    if (parentChanged) this.place();
+    this.schedule(async () => {
+      if (await this.page.sizeLost()) await this.page.restoreViewportSize();
+    });
   }
 
   attach(parent: ChromiumWindow): void {
