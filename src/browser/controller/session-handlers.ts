@@ -2,12 +2,12 @@
 // messages, and the close listeners. Every session operation runs in the one
 // exclusive section, except the capture's geometry query, which only reads.
 import type { Clock } from '../../common/clock';
+import { errorCode, errorMessage as message } from '../../common/errors';
 import type { ExtensionRuntime, RuntimeMessage } from '../runtime/runtime-shim';
 import type { Handler } from './router';
 import { ExclusiveSection, OPERATION_RUNNING } from './exclusive';
 import type { SessionContext } from './session-context';
 import { closeState, control, geometry, SESSION_EXPIRED, stopSession, type ControlMessage, type ControlReply } from './session-control';
-import { failureCode } from './session-rules';
 import { requireConsent, start, type StartMessage } from './session-start';
 
 /**
@@ -21,8 +21,6 @@ export interface SessionHandlers {
   section: ExclusiveSection;
   handlers: [string, Handler][];
 }
-
-const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** `tokenFor` gives the access token a new session keeps for its whole life. */
 export function sessionHandlers(ctx: SessionContext, tokenFor: () => Promise<string>): SessionHandlers {
@@ -74,7 +72,7 @@ export function sessionHandlers(ctx: SessionContext, tokenFor: () => Promise<str
     const command = received as ControlMessage;
     const work = command.command === 'geometry' ? geometry(ctx, command) : command.command === 'stop' ? stop(command) : runControl(command);
     return work.catch((error: unknown) => {
-      const code = failureCode(error);
+      const code = errorCode(error);
       return code === undefined ? { ok: false, error: message(error) } : { ok: false, error: message(error), code };
     });
   };

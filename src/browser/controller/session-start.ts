@@ -2,11 +2,12 @@
 // video in the source view, creates a cloud session (or finds a cached replay
 // of the same stretch), stores the record `activeSI` and opens the viewer.
 // `connectSession` and `stopCloud` are shared with session control.
+import { CodedError } from '../../common/errors';
 import { serviceCalls, sessionStop } from '../../common/service-api';
 import { UNEXPECTED_ANSWER } from './session-api';
 import type { SessionContext } from './session-context';
 import { finiteNumber, type CacheEntryRef, type Geometry, type RecordDraft, type SessionRecord, type SessionSettings } from './session-record';
-import { awaitCleanup, cacheExpiresAt, CodedError, createWithRetries, delay, ignoreFailure as ignore, locateWithRetries } from './session-rules';
+import { awaitCleanup, cacheExpiresAt, createWithRetries, delay, ignoreFailure as ignore, locateWithRetries } from './session-rules';
 import { SOURCE_RECOVERING, type LocatedFrame, type MediaRecord } from './source';
 
 export const CONSENT_REQUIRED = '请勾选当前视频的音色使用声明。';
