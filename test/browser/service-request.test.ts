@@ -62,7 +62,7 @@ let bigClosed: Promise<number>;
 let reportBigClosed: (written: number) => void;
 
 function handle(path: string, res: ServerResponse, cookie: string | undefined): void {
-  const json = (body: string, status = 200) => res.writeHead(status, { 'Content-Type': 'application/json' }).end(body);
+  const json = (body: string, status = 200) => void res.writeHead(status, { 'Content-Type': 'application/json' }).end(body);
   switch (path) {
     case '/': return void res.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html><title>service</title>');
     case '/object': return json('{"id":"s1"}');
