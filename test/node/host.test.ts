@@ -574,6 +574,25 @@ describe('start-up and shutdown', () => {
         assert.equal(h.engine.app.quitRequests, 2, 'the sequence ended by itself, before the forced exit');
       });
     }
+
+    test('a viewer that does not retire still has its session stopped; what failed is logged', async () => {
+      const h = await boot();
+      const viewer = await openViewer(h);
+      const order: string[] = [];
+      viewer.answerMessages((m) => (order.push(`viewer:${m.action}`), m.action === 'si-viewer-retire' ? { ok: false } : { ok: true }));
+      h.controller.answerMessages((m) => (order.push(`controller:${m.command}`), REFUSED));
+      await h.controller.call('storage:set', { area: 'session', values: { activeSI: { id: 's1', viewerTabId: viewer.id } } });
+      h.engine.app.quit();
+      for (let step = 0; step < 100 && h.engine.app.exitCode === undefined; step++) {
+        await settle();
+        h.clock.advance(100);
+      }
+      assert.deepEqual(order.slice(0, 6), ['viewer:si-viewer-retire', ...Array(5).fill('controller:stop')]);
+      assert.deepEqual(h.logs, [
+        ['Quit: the viewer did not give up its session', 's1'],
+        ['Quit: the session did not stop', REFUSED.error],
+      ]);
+    });
   });
 
   test('a view the host has closed is gone for the host while the engine still tears it down', async () => {

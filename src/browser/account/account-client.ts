@@ -10,6 +10,7 @@
 // refuse to store tokens or to finish its call.
 
 import { systemClock, type Clock } from '../../common/clock';
+import { SESSION_RECORD_KEY } from '../../common/messages';
 import { serviceCalls, type ServiceMethod } from '../../common/service-api';
 import { CodedError, ServiceError } from '../../common/errors';
 import { answerText, SERVICE_UNREADABLE, serviceRequest, type Fetcher, type ServiceAnswer, type ServiceTransport } from '../service/request';
@@ -369,8 +370,8 @@ async function runAccountCommand(message: AccountMessage, { client, session }: A
   if (command === 'languages') return { ok: true, languages: await client.api(serviceCalls.check.path, { method: serviceCalls.check.method, data: {} }) };
 
   // A dubbing session must never outlive the account that created it.
-  const { activeSI } = await session.get(['activeSI']);
-  if (activeSI !== undefined && activeSI !== null) throw new Error(SESSION_ACTIVE);
+  const { [SESSION_RECORD_KEY]: record } = await session.get([SESSION_RECORD_KEY]);
+  if (record !== undefined && record !== null) throw new Error(SESSION_ACTIVE);
 
   switch (command) {
     case 'send-code':

@@ -3,7 +3,7 @@
 // session (or cache playback) exists until it has been stopped. Only the
 // controller writes it, and only from inside its exclusive section.
 
-export const RECORD_KEY = 'activeSI';
+import { SESSION_RECORD_KEY } from '../../common/messages';
 
 export interface SessionSettings {
   source: string;
@@ -84,16 +84,16 @@ export class RecordStore {
   constructor(private readonly area: SessionArea) {}
 
   async read(): Promise<SessionRecord | undefined> {
-    const { [RECORD_KEY]: record } = await this.area.get([RECORD_KEY]);
+    const { [SESSION_RECORD_KEY]: record } = await this.area.get([SESSION_RECORD_KEY]);
     return typeof record === 'object' && record !== null ? (record as SessionRecord) : undefined;
   }
 
   write(record: SessionRecord): Promise<void> {
-    return this.area.set({ [RECORD_KEY]: record });
+    return this.area.set({ [SESSION_RECORD_KEY]: record });
   }
 
   remove(): Promise<void> {
-    return this.area.remove(RECORD_KEY);
+    return this.area.remove(SESSION_RECORD_KEY);
   }
 }
 

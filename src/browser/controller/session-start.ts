@@ -3,6 +3,7 @@
 // of the same stretch), stores the record `activeSI` and opens the viewer.
 // `connectSession` and `stopCloud` are shared with session control.
 import { CodedError } from '../../common/errors';
+import { Action } from '../../common/messages';
 import { serviceCalls, sessionStop } from '../../common/service-api';
 import { UNEXPECTED_ANSWER } from './session-api';
 import type { SessionContext } from './session-context';
@@ -263,7 +264,7 @@ export async function replacePrevious(ctx: SessionContext, record: SessionRecord
   await endSession(ctx, record, async () => {
     if (viewer && viewer.tabId >= 0) {
       const retired = await Promise.race([
-        ctx.chrome.runtime.sendMessage({ action: 'si-viewer-retire', session: record.id }).then(
+        ctx.chrome.runtime.sendMessage({ action: Action.viewerRetire, session: record.id }).then(
           (reply) => (reply as { ok?: unknown } | undefined)?.ok === true,
           () => false,
         ),

@@ -1,6 +1,7 @@
 // The hidden controller page: holds the page's account client, runs session
 // start and control, and routes the runtime messages that reach the controller.
 import { systemClock } from '../../common/clock';
+import { Action } from '../../common/messages';
 import { AccountClient, handleAccount, tokenForSI } from '../account/account-client';
 import { createRouter, type Handler } from '../controller/router';
 import { createSessionApi } from '../controller/session-api';
@@ -27,7 +28,7 @@ const { section, handlers: sessionActions } = sessionHandlers(session, () => tok
 watchCloses(session, section, chrome);
 
 const handlers = new Map<string, Handler>([
-  ['account', (message) => handleAccount(message, { client: accountClient, session: chrome.storage.session })],
+  [Action.account, (message) => handleAccount(message, { client: accountClient, session: chrome.storage.session })],
   ...sessionActions,
 ]);
 

@@ -7,6 +7,7 @@ import { isTrustedAddress } from '../../common/origin';
 import { servicePages } from '../../common/service-api';
 import { createDubbingBalanceNotice, dubbingBalanceIssue, MINIMUM_BALANCE_MS, purchaseAddress, servicePageAddress, type BalanceIssue } from './balance-notice';
 import { errorMessage, observeStage, setupAddressBar, setupViewTabs, type HostCall } from './desktop';
+import { Action } from '../../common/messages';
 import type { SonveraHost, TabDescription } from '../runtime/host-api';
 import { LOCALE_EVENT, svLabel, svLanguageName, svLocaleReady, svNotice } from '../language/i18n';
 import { keepingUnits } from '../language/line-breaks';
@@ -199,7 +200,7 @@ export function startPanel(doc: Document, host: SonveraHost): void {
   doc.addEventListener(LOCALE_EVENT, privacyLink);
 
   const account = async (command: string, fields: Record<string, unknown> = {}) =>
-    expectOk(await send({ action: 'account', command, ...fields }), '账号连接未完成。');
+    expectOk(await send({ action: Action.account, command, ...fields }), '账号连接未完成。');
 
   // --- views and rendering -------------------------------------------------
 
@@ -348,7 +349,7 @@ export function startPanel(doc: Document, host: SonveraHost): void {
       const source = el.source.value;
       const target = el.target.value;
       await chrome.storage.local.set({ source, target });
-      expectOk(await send({ action: 'start', tabId: tab.id, identity: tab.url, consent: true, source, target }), '无法接入当前视频。');
+      expectOk(await send({ action: Action.start, tabId: tab.id, identity: tab.url, consent: true, source, target }), '无法接入当前视频。');
       status('');
     } catch (error) {
       const message = errorMessage(error);
@@ -375,7 +376,7 @@ export function startPanel(doc: Document, host: SonveraHost): void {
       if (!verified || !tab) throw new Error('请登录并打开原视频。');
       const { source, target } = el;
       if (source.disabled || target.disabled || !source.value || !target.value) throw new Error('请先选择原视频语言和目标配音语言。');
-      expectOk(await send({ action: 'si-preview', tabId: tab.id, source: source.value, target: target.value }), '视频总结生成失败。');
+      expectOk(await send({ action: Action.preview, tabId: tab.id, source: source.value, target: target.value }), '视频总结生成失败。');
       status('');
     } catch (error) {
       status(errorMessage(error));

@@ -6,13 +6,13 @@
 
 import type { HostEvent, HostMessage, SonveraHost, TabDescription } from './host-api';
 import { CAPTURE_GRANT_PREFIX } from '../../common/capture-grant';
+import { Action, PageEvent } from '../../common/messages';
 import { CLIENT_VERSION } from '../../common/version';
 
 /** The runtime identity, also the sender id of every relayed message. */
 export const RUNTIME_ID = 'sonvera-windows-si';
 export const MANIFEST = { version: CLIENT_VERSION } as const;
 export { CAPTURE_GRANT_PREFIX };
-export const RECORD_STOP_ACTION = 'desktop-record-stop';
 
 export const NO_CAPTURE_AUDIO = '未采集到原视频声音，请重新打开视频。';
 export const CAPTURE_AUDIO_PROCESSED = '原视频音轨仍启用了语音降噪，请重新开始采集。';
@@ -186,7 +186,7 @@ export function createRuntimeShim(host: Pick<SonveraHost, 'call' | 'reply'>, opt
       const reply = onceOnly((value) => host.reply(id, value));
       dispatchRuntimeMessage(message as RuntimeMessage, messageListeners, reply, options.recorder());
     },
-    receiveEvent: ({ type, id }) => notifyAll(type === 'tab-removed' ? tabRemoved : windowRemoved, id),
+    receiveEvent: ({ type, id }) => notifyAll(type === PageEvent.tabRemoved ? tabRemoved : windowRemoved, id),
   };
 }
 
@@ -207,7 +207,7 @@ export function onceOnly(send: (value: unknown) => void): Reply {
  * host's timeout.
  */
 export function dispatchRuntimeMessage(message: RuntimeMessage, listeners: readonly MessageListener[], reply: Reply, recorder: PageRecorder | undefined): void {
-  if (message?.action === RECORD_STOP_ACTION) {
+  if (message?.action === Action.recordStop) {
     Promise.resolve()
       .then(() => recorder?.stop())
       .then(
