@@ -19,11 +19,6 @@ export interface FakeHost {
   cleanup(): void;
 }
 
-/** Lets queued promise callbacks and I/O run. */
-export async function settle(rounds = 5): Promise<void> {
-  for (let i = 0; i < rounds; i++) await new Promise((r) => setImmediate(r));
-}
-
 export async function bootFakeHost(options: { locale?: string; configure?: (engine: FakeEngine) => void } = {}): Promise<FakeHost> {
   const userData = mkdtempSync(join(tmpdir(), 'sonvera-host-'));
   const engine = new FakeEngine({ switches: { 'user-data-dir': userData }, locale: options.locale, pageFolder: join(userData, 'no-pages') });

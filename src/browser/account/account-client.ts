@@ -12,7 +12,7 @@
 import { systemClock, type Clock } from '../../common/clock';
 import { SESSION_RECORD_KEY } from '../../common/messages';
 import { serviceCalls, type ServiceMethod } from '../../common/service-api';
-import { CodedError, ServiceError } from '../../common/errors';
+import { CodedError, errorMessage, ServiceError } from '../../common/errors';
 import { answerText, SERVICE_UNREADABLE, serviceRequest, type Fetcher, type ServiceAnswer, type ServiceTransport } from '../service/request';
 
 export const CANCELLED = '账号操作已取消';
@@ -358,7 +358,7 @@ export async function handleAccount(message: AccountMessage, deps: AccountHandle
   try {
     return await runAccountCommand(message, deps);
   } catch (error) {
-    return { ok: false, error: error instanceof Error ? error.message : String(error) };
+    return { ok: false, error: errorMessage(error) };
   }
 }
 

@@ -1,9 +1,9 @@
 // The panel's account part: what it reads of the account state, the account
 // line, and the sign-in, registration, sign-out and e-mail verification
 // controls with the switch between the account and translation views.
+import { errorMessage } from '../../common/errors';
 import type { BalanceIssue } from './balance-notice';
 import { MINIMUM_BALANCE_MS } from './balance-notice';
-import { errorMessage } from './desktop';
 import { objectOf, type AccountCall, type Status } from './panel-reply';
 import { svLabel } from '../language/i18n';
 import { keepingUnits } from '../language/line-breaks';

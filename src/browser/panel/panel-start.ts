@@ -1,10 +1,11 @@
 // The panel's start part: the two consents, and the start and summary
 // requests for the source video with the balance notice a refused start shows.
+import { errorMessage } from '../../common/errors';
 import { isTrustedAddress } from '../../common/origin';
 import { Action } from '../../common/messages';
 import { servicePages } from '../../common/service-api';
 import { dubbingBalanceIssue, servicePageAddress, type BalanceNotice } from './balance-notice';
-import { errorMessage, type HostCall } from './desktop';
+import type { HostCall } from './desktop';
 import { canStartWith, type AccountPart } from './panel-account';
 import type { LanguagePart } from './panel-languages';
 import { expectOk, type PanelRuntime, type Status } from './panel-reply';

@@ -5,7 +5,8 @@
 // successful request it clears its status line and stays.
 
 import { createDubbingBalanceNotice, purchaseAddress } from './balance-notice';
-import { errorMessage, observeStage, setupAddressBar, setupViewTabs, type HostCall } from './desktop';
+import { observeStage, setupAddressBar, setupViewTabs, type HostCall } from './desktop';
+import { errorMessage } from '../../common/errors';
 import { Action } from '../../common/messages';
 import { balanceIssueOf, setupAccount } from './panel-account';
 import { setupLanguages } from './panel-languages';

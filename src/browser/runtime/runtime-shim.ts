@@ -6,6 +6,8 @@
 
 import type { HostEvent, HostMessage, SonveraHost, TabDescription } from './host-api';
 import { CAPTURE_GRANT_PREFIX } from '../../common/capture-grant';
+import { errorMessage } from '../../common/errors';
+import { field } from '../../common/field';
 import { Action, PageEvent } from '../../common/messages';
 import { CLIENT_VERSION } from '../../common/version';
 
@@ -240,19 +242,11 @@ function notifyAll(listeners: readonly ((id: number) => void)[], id: number): vo
   }
 }
 
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** The grant token if the request's video constraint names one as its mandatory `chromeMediaSourceId`. */
 export function captureGrantToken(constraints: unknown): string | undefined {
   const video = field(constraints, 'video');
   const id = field(field(video, 'mandatory'), 'chromeMediaSourceId');
   return typeof id === 'string' && id.startsWith(CAPTURE_GRANT_PREFIX) ? id : undefined;
-}
-
-function field(value: unknown, name: string): unknown {
-  return typeof value === 'object' && value !== null ? (value as Record<string, unknown>)[name] : undefined;
 }
 
 /** The user-facing problem of a captured stream's sound, if it has one. */

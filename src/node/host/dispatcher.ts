@@ -1,6 +1,7 @@
 // Host calls: intake checks, the busy flag for source switching, and the
 // operation table, tested row by row in order.
 import { isServiceOrigin } from '../../common/endpoints';
+import { field } from '../../common/field';
 import { VIEWER_ACTIONS } from '../../common/messages';
 import { isExternalSourcePage, isTrustedAddress, LOCAL_ORIGIN } from '../../common/origin';
 import { connectTarget } from '../dev-config';
@@ -23,10 +24,6 @@ const EXTERNAL_OPS = new Set([
   'browser:disconnect',
   'browser:setup',
 ]);
-
-function field(argument: unknown, name: string): unknown {
-  return argument && typeof argument === 'object' ? (argument as Record<string, unknown>)[name] : undefined;
-}
 
 /** "sonvera:call": only the main frame of a trusted page may call. */
 export async function intake(host: Host, caller: CallerFrame, name: unknown, argument: unknown): Promise<unknown> {
