@@ -16,7 +16,7 @@ import type { SessionContext, SourceOps } from '../../src/browser/controller/ses
 import { ExclusiveSection } from '../../src/browser/controller/exclusive';
 import { sessionHandlers, STOP_WAIT_MS, watchCloses } from '../../src/browser/controller/session-handlers';
 import { closeState, control, rebindSISource, recoverWeChatSource } from '../../src/browser/controller/session-control';
-import { RecordStore, type SessionRecord } from '../../src/browser/controller/session-record';
+import { RecordStore, type SessionRecord } from '../../src/browser/shared/session-record';
 import { CodedError } from '../../src/common/errors';
 import { connectSession, replacePrevious, RETIRE_TIMEOUT_MS, start, VIEWER_OPEN } from '../../src/browser/controller/session-start';
 import { turns } from '../support/turns';

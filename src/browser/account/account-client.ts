@@ -13,6 +13,7 @@ import { systemClock, type Clock } from '../../common/clock';
 import { SESSION_RECORD_KEY } from '../../common/messages';
 import { serviceCalls, type ServiceMethod } from '../../common/service-api';
 import { CodedError, errorMessage, ServiceError } from '../../common/errors';
+import { sonveraMessage } from '../service/service-text';
 import { answerText, SERVICE_UNREADABLE, serviceRequest, type Fetcher, type ServiceAnswer, type ServiceTransport } from '../service/request';
 
 export const CANCELLED = '账号操作已取消';
@@ -67,7 +68,8 @@ export interface RequestOptions {
 }
 
 export type { Fetcher, ServiceAnswer };
-export { ServiceError };
+// The viewer still takes it from here until it is split by stage.
+export { sonveraMessage };
 
 export interface AccountClientOptions {
   storage: AccountStorage;
@@ -325,12 +327,6 @@ export async function tokenForSI(client: AccountClient): Promise<string> {
   const config = await client.config();
   const force = !config.accessToken || config.expiresAt - client.clock.now() < SESSION_TOKEN_MARGIN_MS;
   return client.token(force);
-}
-
-/** The text with every stand-alone "SI" (no ASCII letter, digit or "_" on either side) replaced by "Sonvera"; an absent text counts as "". */
-export function sonveraMessage(text: unknown): string {
-  const value = text === undefined || text === null ? '' : String(text);
-  return value.replace(/(?<![A-Za-z0-9_])SI(?![A-Za-z0-9_])/g, 'Sonvera');
 }
 
 export interface AccountMessage {

@@ -4,7 +4,7 @@
 import type { Clock } from '../../common/clock';
 import { CodedError, ServiceError } from '../../common/errors';
 import { serviceCalls, type ServiceCall } from '../../common/service-api';
-import { sonveraMessage } from '../account/account-client';
+import { sonveraMessage } from '../service/service-text';
 import { answerText, SERVICE_UNREADABLE, serviceRequest, type Fetcher, type ServiceAnswer, type ServiceCallInit, type ServiceReply, type ServiceTransport } from '../service/request';
 
 export const SESSION_CALL_TIMEOUT_MS = 10000;

@@ -4,7 +4,7 @@
 // reloaded the page, and the close rule for a closed source view or viewer.
 import { CodedError, errorCode } from '../../common/errors';
 import type { SessionContext } from './session-context';
-import type { BindingSummary, SessionRecord } from './session-record';
+import type { BindingSummary, SessionRecord } from '../shared/session-record';
 import { checkPosition, delay, ignoreFailure as ignore, PROBE_ROUND_MS, PROBE_ROUNDS, sourceCanRecover, VIDEO_CHANGED, type PlaybackCommand } from './session-rules';
 import { cachePlayback, connectSession, endSession, stopCloud } from './session-start';
 

@@ -4,7 +4,7 @@
 // from an injected clock.
 import type { Clock } from '../../common/clock';
 import { errorCode, errorMessage } from '../../common/errors';
-import { finiteNumber, type SessionRecord } from './session-record';
+import { finiteNumber, type SessionRecord } from '../shared/session-record';
 
 export const CREATE_RETRY_MS = 3000;
 /** Calls after the first one when the service is still running or cleaning up an earlier session. */

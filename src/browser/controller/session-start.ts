@@ -7,7 +7,7 @@ import { Action } from '../../common/messages';
 import { serviceCalls, sessionStop } from '../../common/service-api';
 import { UNEXPECTED_ANSWER } from './session-api';
 import type { SessionContext } from './session-context';
-import { finiteNumber, type CacheEntryRef, type Geometry, type RecordDraft, type SessionRecord, type SessionSettings } from './session-record';
+import { finiteNumber, type CacheEntryRef, type Geometry, type RecordDraft, type SessionRecord, type SessionSettings } from '../shared/session-record';
 import { awaitCleanup, cacheExpiresAt, createWithRetries, delay, ignoreFailure as ignore, locateWithRetries } from './session-rules';
 import { SOURCE_RECOVERING, type LocatedFrame, type MediaRecord } from './source';
 

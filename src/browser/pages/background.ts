@@ -7,7 +7,7 @@ import { createRouter, type Handler } from '../controller/router';
 import { createSessionApi } from '../controller/session-api';
 import type { SessionContext } from '../controller/session-context';
 import { sessionHandlers, watchCloses } from '../controller/session-handlers';
-import { RecordStore } from '../controller/session-record';
+import { RecordStore } from '../shared/session-record';
 import { SIReplayCache } from '../controller/si-cache';
 import { sourceOps } from '../controller/source-ops';
 import { activeEndpoints } from '../runtime/endpoints';

@@ -2,8 +2,8 @@
 // line, and the sign-in, registration, sign-out and e-mail verification
 // controls with the switch between the account and translation views.
 import { errorMessage } from '../../common/errors';
-import type { BalanceIssue } from './balance-notice';
-import { MINIMUM_BALANCE_MS } from './balance-notice';
+import type { BalanceIssue } from '../shared/balance-notice';
+import { MINIMUM_BALANCE_MS } from '../shared/balance-notice';
 import { objectOf, type AccountCall, type Status } from './panel-reply';
 import { svLabel } from '../language/i18n';
 import { keepingUnits } from '../language/line-breaks';

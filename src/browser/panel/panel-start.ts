@@ -4,7 +4,7 @@ import { errorMessage } from '../../common/errors';
 import { isTrustedAddress } from '../../common/origin';
 import { Action } from '../../common/messages';
 import { servicePages } from '../../common/service-api';
-import { dubbingBalanceIssue, servicePageAddress, type BalanceNotice } from './balance-notice';
+import { dubbingBalanceIssue, servicePageAddress, type BalanceNotice } from '../shared/balance-notice';
 import type { HostCall } from './desktop';
 import { canStartWith, type AccountPart } from './panel-account';
 import type { LanguagePart } from './panel-languages';

@@ -4,7 +4,7 @@
 // controller only through runtime messages and never closes itself: after a
 // successful request it clears its status line and stays.
 
-import { createDubbingBalanceNotice, purchaseAddress } from './balance-notice';
+import { createDubbingBalanceNotice, purchaseAddress } from '../shared/balance-notice';
 import { observeStage, setupAddressBar, setupViewTabs, type HostCall } from './desktop';
 import { errorMessage } from '../../common/errors';
 import { Action } from '../../common/messages';
