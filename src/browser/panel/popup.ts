@@ -63,6 +63,7 @@ export function startPanel(doc: Document, host: SonveraHost, runtime: PanelRunti
   const account: AccountCall = async (command, fields = {}) =>
     expectOk(await runtime.sendMessage({ action: Action.account, command, ...fields }), '账号连接未完成。');
 
+  const openPage = (url: string) => runtime.tabs.create({ url });
   let tab: TabDescription | undefined;
 
   const notice = createDubbingBalanceNotice(el.notice, {
@@ -71,13 +72,14 @@ export function startPanel(doc: Document, host: SonveraHost, runtime: PanelRunti
       else status('暂时无法刷新余额，请稍后重试。');
     },
     onError: status,
+    openPage,
   });
   const languages = setupLanguages(doc, el, { account, changed: () => start.update() });
   const accountPart = setupAccount(el, {
     account,
     status,
     registrationAddress: () => purchaseAddress({ register: '1' }),
-    openPage: (url) => runtime.tabs.create({ url }),
+    openPage,
     rendered: (summary, keepView) => {
       start.accountChanged();
       notice.show(balanceIssueOf(summary), summary.balance);

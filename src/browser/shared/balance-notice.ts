@@ -47,6 +47,8 @@ export interface BalanceNoticeOptions {
   refresh?: () => Promise<unknown>;
   /** Receives the messages of failed actions. */
   onError: (message: string) => void;
+  /** Opens the purchase page; the runtime's new tab unless the page gives its own. */
+  openPage?: (url: string) => Promise<unknown>;
 }
 
 export interface BalanceNotice {
@@ -76,8 +78,9 @@ export function createDubbingBalanceNotice(section: HTMLElement, options: Balanc
   const setTitle = svLabel(title);
   const setDetails = keepingUnits(details, svLabel(details));
 
+  const openPage = options.openPage ?? ((url: string) => chrome.tabs.create({ url }));
   purchase.addEventListener('click', () => {
-    chrome.tabs.create({ url: purchaseAddress() }).catch(() => {
+    openPage(purchaseAddress()).catch(() => {
       options.onError(`无法打开购买页面，请访问 ${new URL(activeEndpoints().serviceOrigin).hostname} 购买时长。`);
     });
   });
