@@ -17,6 +17,18 @@ const rules = {
 };
 const electronAllowed = new Set(['electron-main', 'electron-preload']);
 
+// Inside browser: the page subsystems import only their own folder and the
+// shared ones; shared folders import only shared folders; the page entries in
+// pages/ put the subsystems together.
+const sharedBrowser = ['runtime', 'language', 'service', 'shared'];
+const pageSubsystems = ['account', 'controller', 'panel', 'viewer'];
+// The viewer still takes these from other subsystems' folders: the replay
+// cache is not in a subsystem of its own yet, and the rest are re-exports
+// from the shared folders that go once the viewer imports those directly.
+const temporaryAllowances = {
+  viewer: ['controller/si-cache.ts', 'controller/session-record.ts', 'panel/balance-notice.ts', 'account/account-client.ts'],
+};
+
 async function* walk(dir) {
   for (const entry of await readdir(dir, { withFileTypes: true }).catch(() => [])) {
     const p = join(dir, entry.name);
@@ -31,6 +43,25 @@ function areaOf(file) {
   const rel = relative(join(root, 'src'), file);
   if (rel.startsWith('..')) return undefined;
   return rel.split(/[\\/]/)[0];
+}
+
+/** The folder below src/browser and the path below that; undefined outside browser. */
+function browserPlace(file) {
+  const rel = relative(join(root, 'src', 'browser'), file);
+  if (rel.startsWith('..')) return undefined;
+  const [folder, ...rest] = rel.split(/[\\/]/);
+  return rest.length ? { folder, path: `${folder}/${rest.join('/')}` } : undefined;
+}
+
+/** Why a browser file may not import another, or undefined when it may. */
+function browserProblem(from, to) {
+  if (!from || !to || from.folder === to.folder || from.folder === 'pages' || sharedBrowser.includes(to.folder)) return undefined;
+  const importer = sharedBrowser.includes(from.folder) ? 'a shared folder' : from.folder;
+  if (!sharedBrowser.includes(from.folder) && !pageSubsystems.includes(from.folder)) return `browser/${from.folder} is no known subsystem`;
+  const target = to.folder === 'pages' ? 'page entries' : to.folder;
+  const extension = /\.(ts|mts|js|mjs)$/.test(to.path) ? '' : '.ts';
+  if ((temporaryAllowances[from.folder] ?? []).includes(`${to.path}${extension}`)) return undefined;
+  return `${importer} may not import ${target}`;
 }
 
 const problems = [];
@@ -56,6 +87,10 @@ for (const base of scanned) {
       if (spec.startsWith('.')) {
         const target = areaOf(resolve(dirname(file), spec));
         if (!target || !rule.areas.includes(target)) problems.push(`${where}: ${area} may not import ${target ?? 'outside src'}`);
+        else if (area === 'browser') {
+          const problem = browserProblem(browserPlace(file), browserPlace(resolve(dirname(file), spec)));
+          if (problem) problems.push(`${where}: ${problem}`);
+        }
       } else if (builtins.has(spec) || builtins.has(pkg)) {
         if (!rule.builtins) problems.push(`${where}: ${area} may not use Node built-ins`);
       } else if (rule.packages !== '*' && !rule.packages.includes(pkg)) {

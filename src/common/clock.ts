@@ -20,6 +20,9 @@ export const systemClock: Clock = {
   },
 };
 
+/** The system's timers on a monotonic time: for pages, whose waits must not jump with the wall clock. */
+export const monotonicClock: Clock = { now: () => performance.now(), setTimeout: systemClock.setTimeout };
+
 /** A manual clock for tests: time moves only through `advance`. */
 export class ManualClock implements Clock {
   private time: number;

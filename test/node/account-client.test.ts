@@ -10,12 +10,12 @@ import {
   AccountClient,
   ANSWER_LIMIT_BYTES,
   handleAccount,
-  ServiceError,
-  sonveraMessage,
   tokenForSI,
   type AccountMessage,
   type Fetcher,
 } from '../../src/browser/account/account-client';
+import { ServiceError } from '../../src/common/errors';
+import { sonveraMessage } from '../../src/browser/service/service-text';
 import { Storage } from '../../src/node/host/storage';
 import { FakeSecrets } from '../support/fake-engine';
 

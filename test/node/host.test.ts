@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { afterEach, describe, test } from 'node:test';
 import { productionEndpoints } from '../../src/common/endpoints';
 import { FakeEngine, type FakePage, type FakeView, type FakeWindow } from '../support/fake-engine';
-import { bootFakeHost, settle, type FakeHost } from '../support/fake-host';
+import { bootFakeHost, type FakeHost } from '../support/fake-host';
+import { rejects, turns } from '../support/turns';
 import { startProcess } from '../../src/node/host/process-start';
 
 const APP = 'sonvera://app';
@@ -30,13 +31,6 @@ async function openViewer(h: FakeHost, query = '?session=s1'): Promise<FakePage>
 async function openSource(h: FakeHost, url = 'https://video.example/watch'): Promise<FakePage> {
   await h.panel.call('source:open', url);
   return h.host.registry.source!.page as FakePage;
-}
-
-async function rejects(p: Promise<unknown>, message: string): Promise<void> {
-  await assert.rejects(p, (e: Error) => {
-    assert.equal(e.message, message);
-    return true;
-  });
 }
 
 describe('call intake and the operation table', () => {
@@ -115,7 +109,7 @@ describe('call intake and the operation table', () => {
     const h = await boot();
     h.engine.loadGate = (url) => (url.includes('slow') ? new Promise((r) => { release = r; }) : Promise.resolve());
     const first = h.panel.call('source:open', 'https://slow.example/v');
-    await settle();
+    await turns(5);
     await rejects(h.panel.call('source:open', 'https://other.example/v'), '正在切换视频，请稍候。');
     await rejects(h.panel.call('source:file'), '正在切换视频，请稍候。');
     release();
@@ -193,10 +187,10 @@ describe('relayed runtime messages', () => {
     const sending = h.panel.call('message', { action: 'start' });
     let settled = false;
     sending.catch(() => {}).finally(() => { settled = true; });
-    await settle();
+    await turns(5);
     const [{ id }] = h.controller.pushes('sonvera:message') as { id: string }[];
     h.clock.advance(89999);
-    await settle();
+    await turns(5);
     assert.equal(settled, false);
     h.clock.advance(1);
     await rejects(sending, '客户端操作等待超时。');
@@ -208,7 +202,7 @@ describe('relayed runtime messages', () => {
     const h = await boot();
     const viewer = await openViewer(h);
     const sending = h.panel.call('message', { action: 'si-viewer-retire', session: 's1' });
-    await settle();
+    await turns(5);
     const [{ id, message }] = viewer.pushes('sonvera:message') as { id: string; message: unknown }[];
     assert.deepEqual(message, { action: 'si-viewer-retire', session: 's1' });
     h.controller.reply(id, { ok: false, from: 'controller' });
@@ -233,7 +227,7 @@ describe('relayed runtime messages', () => {
     const viewer = await openViewer(h);
     const retiring = h.panel.call('message', { action: 'si-viewer-retire', session: 's1' });
     const other = h.panel.call('message', { action: 'start' });
-    await settle();
+    await turns(5);
     assert.equal(h.host.relay.size, 2);
     viewer.destroy(); // what the engine reports for a crashed page
     await rejects(retiring, '客户端后台尚未就绪。');
@@ -330,9 +324,9 @@ describe('surfaces', () => {
     const viewer = await openViewer(h);
     let closed = false;
     const removal = h.controller.call('tabs:remove', viewer.id).then(() => (closed = true));
-    await settle();
+    await turns(5);
     h.clock.advance(9999);
-    await settle();
+    await turns(5);
     assert.equal(closed, false);
     assert.equal(viewer.isDestroyed(), false);
     h.clock.advance(1);
@@ -391,11 +385,11 @@ describe('page policies', () => {
     const h = await boot();
     const source = await openSource(h);
     source.windowOpen('https://popup.example/next');
-    await settle();
+    await turns(5);
     assert.equal(source.url(), 'https://popup.example/next');
     source.windowOpen('http://plain.example/');
     source.windowOpen('https://u:p@x.example/');
-    await settle();
+    await turns(5);
     assert.equal(source.url(), 'https://popup.example/next');
     assert.equal(source.navigate('https://elsewhere.example/'), true);
     assert.equal(source.navigate('file:///etc/passwd'), false);
@@ -404,7 +398,7 @@ describe('page policies', () => {
     assert.equal(h.panel.navigate('sonvera://app:1/popup.html'), false);
     h.panel.windowOpen(`${productionEndpoints.serviceOrigin}/privacy.html`);
     h.panel.windowOpen('https://evil.example/');
-    await settle();
+    await turns(5);
     assert.deepEqual(h.engine.app.openedExternal, [`${productionEndpoints.serviceOrigin}/privacy.html`]);
   });
 
@@ -504,7 +498,7 @@ describe('start-up and shutdown', () => {
     const forced = h.clock.pending().find((t) => t.at === h.clock.now() + 25000);
     assert.equal(forced?.unref, true, 'the forced-exit timer does not keep the process alive');
     h.clock.advance(24999);
-    await settle();
+    await turns(5);
     assert.equal(h.engine.app.exitCode, undefined);
     h.clock.advance(1);
     assert.equal(h.engine.app.exitCode, 0);
@@ -566,7 +560,7 @@ describe('start-up and shutdown', () => {
         await setRecord(h, 's1');
         h.engine.app.quit();
         for (let step = 0; step < 100 && h.engine.app.exitCode === undefined; step++) {
-          await settle();
+          await turns(5);
           h.clock.advance(100);
         }
         assert.deepEqual(stops.map(([session]) => session), stopped);
@@ -574,6 +568,25 @@ describe('start-up and shutdown', () => {
         assert.equal(h.engine.app.quitRequests, 2, 'the sequence ended by itself, before the forced exit');
       });
     }
+
+    test('a viewer that does not retire still has its session stopped; what failed is logged', async () => {
+      const h = await boot();
+      const viewer = await openViewer(h);
+      const order: string[] = [];
+      viewer.answerMessages((m) => (order.push(`viewer:${m.action}`), m.action === 'si-viewer-retire' ? { ok: false } : { ok: true }));
+      h.controller.answerMessages((m) => (order.push(`controller:${m.command}`), REFUSED));
+      await h.controller.call('storage:set', { area: 'session', values: { activeSI: { id: 's1', viewerTabId: viewer.id } } });
+      h.engine.app.quit();
+      for (let step = 0; step < 100 && h.engine.app.exitCode === undefined; step++) {
+        await turns(5);
+        h.clock.advance(100);
+      }
+      assert.deepEqual(order.slice(0, 6), ['viewer:si-viewer-retire', ...Array(5).fill('controller:stop')]);
+      assert.deepEqual(h.logs, [
+        ['Quit: the viewer did not give up its session', 's1'],
+        ['Quit: the session did not stop', REFUSED.error],
+      ]);
+    });
   });
 
   test('a view the host has closed is gone for the host while the engine still tears it down', async () => {

@@ -20,6 +20,7 @@ import { ChunkReader, CHUNK_ERRORS, encodeChunks, MessageType, type RtmpMessage 
 import { PUBLISH_ERRORS, RTMPPublisher, type PublisherOptions } from '../../src/node/push/rtmp-publisher';
 import { flvHeader, flvTag } from '../../src/common/flv';
 import { audioData, FakeRelay, FakeSocket, videoData, type RelayScript } from '../support/fake-rtmp';
+import { rejects, turns } from '../support/turns';
 
 const HOSTS = ['push-a.sonvera.test', 'push-b.sonvera.test'];
 const HEX = '0123456789abcdef0123456789abcdef';
@@ -31,17 +32,6 @@ function withTrailingSize(tag: Uint8Array, size: number): Uint8Array {
   const copy = Buffer.from(tag);
   copy.writeUInt32BE(size, copy.length - 4);
   return Buffer.concat([flvHeader(), copy]);
-}
-
-const turns = async (n = 6) => {
-  for (let i = 0; i < n; i++) await new Promise((r) => setImmediate(r));
-};
-
-async function rejects(p: Promise<unknown>, message: string): Promise<void> {
-  await assert.rejects(p, (e: Error) => {
-    assert.equal(e.message, message);
-    return true;
-  });
 }
 
 interface Rig {
@@ -326,7 +316,7 @@ describe('publisher writes', () => {
       const { publisher, socket } = await started();
       await publisher.write(stream.subarray(0, cut));
       await publisher.write(stream.subarray(cut));
-      await turns();
+      await turns(6);
       const media = socket().relay!.media;
       assert.deepEqual(media.map((m) => [m.type, m.timestamp, m.streamId, m.payload.length]), tags.map((t) => [t[0], Buffer.from(t).readUIntBE(4, 3), 1, t.length - 15]));
       assert.deepEqual(Buffer.from(media[2].payload), Buffer.from(tags[2].subarray(11, tags[2].length - 4)));
@@ -337,10 +327,10 @@ describe('publisher writes', () => {
   test('a write ending inside a tag sends the complete tags and keeps the rest', async () => {
     const { publisher, socket } = await started();
     await publisher.write(Buffer.concat([flvHeader(), tags[0], tags[2].subarray(0, 50)]));
-    await turns();
+    await turns(6);
     assert.equal(socket().relay!.media.length, 1);
     await publisher.write(tags[2].subarray(50));
-    await turns();
+    await turns(6);
     assert.equal(socket().relay!.media.length, 2);
   });
 
@@ -360,7 +350,7 @@ describe('publisher writes', () => {
     assert.deepEqual([video[4112], video[8213]], [0xc6, 0xc6]);
     for (const offset of [12, 4113, 8214]) assert.equal(video.readUInt32BE(offset), 0x7fffffff, `extended timestamp at ${offset}`);
     assert.equal(video.length, 12 + 4 + 2 * 5 + 9000);
-    await turns();
+    await turns(6);
     assert.deepEqual(socket().relay!.media.map((m) => m.timestamp), [16777215, 0x7fffffff]);
   });
 
@@ -410,7 +400,7 @@ describe('relay control messages', () => {
     test(`Set Chunk Size ${size} closes the connection`, async () => {
       const { publisher, socket } = await started();
       socket().relay!.send(MessageType.setChunkSize, u32(size));
-      await turns();
+      await turns(6);
       assert.equal(publisher.isClosed, true);
       await rejects(publisher.write(flvHeader()), PUBLISH_ERRORS.closed);
     });
@@ -420,12 +410,12 @@ describe('relay control messages', () => {
     for (const size of [1, 1048576 | 0x80000000]) {
       const { publisher, socket } = await started();
       socket().relay!.send(MessageType.setChunkSize, u32(size));
-      await turns();
+      await turns(6);
       // the relay now cuts at that size: an onStatus in many chunks still reads
       const relay = socket().relay!;
       (relay as unknown as { outChunk: number }).outChunk = size & 0x7fffffff;
       relay.send(MessageType.command, encodeAmf0('onStatus', 0, null, { level: 'status', code: 'NetStream.Publish.Start' }), 1);
-      await turns();
+      await turns(6);
       assert.equal(publisher.isClosed, false);
       publisher.close();
     }
@@ -434,7 +424,7 @@ describe('relay control messages', () => {
   test('a ping request is answered with a ping response carrying its time', async () => {
     const { socket } = await started();
     socket().relay!.send(MessageType.userControl, Buffer.from([0, 6, 1, 2, 3, 4]));
-    await turns();
+    await turns(6);
     const pong = socket().relay!.control.find((m) => m.type === MessageType.userControl);
     assert.deepEqual(Buffer.from(pong!.payload), Buffer.from([0, 7, 1, 2, 3, 4]));
   });
@@ -444,7 +434,7 @@ describe('relay control messages', () => {
       const { socket } = await started();
       const relay = socket().relay!;
       if (announced !== undefined) relay.send(MessageType.windowAcknowledgementSize, u32(announced));
-      await turns();
+      await turns(6);
       const acks = () => relay.control.filter((m) => m.type === MessageType.acknowledgement).map((m) => Buffer.from(m.payload).readUInt32BE(0));
       // 100-byte messages arrive as 112 bytes (one 12-byte header); three windows' worth at most, so a missing acknowledgement fails
       for (let sent = 0; acks().length < 2; sent++) {
@@ -549,14 +539,14 @@ describe('host calls', () => {
       };
       let call = row.during === 'start' ? tracked(publishCall(c, 7, 'publish:start', { id: ID, url: ADDRESS })) : undefined;
       if (!call) await publishCall(c, 7, 'publish:start', { id: ID, url: ADDRESS });
-      await turns();
+      await turns(6);
       row.act?.(c.sockets[0]);
-      await turns();
+      await turns(6);
       call ??= tracked(publishCall(c, 7, 'publish:write', media));
-      await turns();
+      await turns(6);
       if (row.limitMs) {
         clock.advance(row.limitMs - 1);
-        await turns();
+        await turns(6);
         assert.equal(answered, false, 'answered before the time limit');
         clock.advance(1);
       }

@@ -9,6 +9,7 @@ import { computeAllowedFunctions, PAGE_FUNCTION_NAMES, PAGE_FUNCTION_SCRIPTS } f
 import { ManualClock } from '../../src/common/clock';
 import { MAX_PAGE_RESULT_LENGTH } from '../../src/node/engine/page-run';
 import { executeScript, PAGE_FUNCTION_TIMEOUT_MS, type ExternalSourceHooks, type ScriptGateContext } from '../../src/node/host/script-gate';
+import { turns } from '../support/turns';
 
 const fixtures = join(__dirname, '..', 'fixtures', 'page-functions');
 
@@ -149,10 +150,6 @@ function gate(frames: EngineFrame[], external?: ExternalSourceHooks) {
 }
 
 /** Lets the gate's awaits run. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i++) await new Promise((resolve) => setImmediate(resolve));
-}
-
 const never = () => new Promise<never>(() => {});
 
 function request(target: Record<string, unknown>, args: unknown = ['state'], code = inspect) {
@@ -336,9 +333,9 @@ describe('executeScript: frames that do not finish', () => {
     let settled = false;
     const running = executeScript(request({}, ['play'], control), context);
     running.catch(() => {}).finally(() => void (settled = true));
-    await settle();
+    await turns(10);
     clock.advance(PAGE_FUNCTION_TIMEOUT_MS - 1);
-    await settle();
+    await turns(10);
     assert.equal(settled, false);
     clock.advance(1);
     await assert.rejects(running, { message: '原网页没有响应，请回到原网页重试。' });
@@ -351,7 +348,7 @@ describe('executeScript: frames that do not finish', () => {
     const frames = [frame(0, 'https://video.example/'), frame(4, 'https://stuck.example/', never), frame(5, 'https://player.example/')];
     const { context, diagnostics, logs, clock } = gate(frames);
     const running = executeScript(request({ allFrames: true }, ['probe-binding']), context);
-    await settle();
+    await turns(10);
     clock.advance(PAGE_FUNCTION_TIMEOUT_MS);
     const result = await running;
     assert.deepEqual(result.map((entry) => entry.frameId), [0, 5]);
@@ -374,7 +371,7 @@ describe('executeScript: frames that do not finish', () => {
     };
     const { context, clock } = gate([frame(0, `${LOCAL_ORIGIN}/external-source.html`, never)], hooks);
     const running = executeScript(request({}, ['release'], control), context);
-    await settle();
+    await turns(10);
     clock.advance(PAGE_FUNCTION_TIMEOUT_MS);
     await assert.rejects(running, { message: '原网页没有响应，请回到原网页重试。' });
     assert.deepEqual(log, ['stop']);

@@ -16,11 +16,10 @@ import type { SessionContext, SourceOps } from '../../src/browser/controller/ses
 import { ExclusiveSection } from '../../src/browser/controller/exclusive';
 import { sessionHandlers, STOP_WAIT_MS, watchCloses } from '../../src/browser/controller/session-handlers';
 import { closeState, control, rebindSISource, recoverWeChatSource } from '../../src/browser/controller/session-control';
-import { RecordStore, type SessionRecord } from '../../src/browser/controller/session-record';
-import { CodedError } from '../../src/browser/controller/session-rules';
+import { RecordStore, type SessionRecord } from '../../src/browser/shared/session-record';
+import { CodedError } from '../../src/common/errors';
 import { connectSession, replacePrevious, RETIRE_TIMEOUT_MS, start, VIEWER_OPEN } from '../../src/browser/controller/session-start';
-
-const settle = () => new Promise((resolve) => setImmediate(resolve));
+import { turns } from '../support/turns';
 
 /** Runs `work` while moving the clock on in steps, so its waits end. */
 async function drive<T>(clock: ManualClock, work: Promise<T>, stepMs = 50): Promise<T> {
@@ -28,7 +27,7 @@ async function drive<T>(clock: ManualClock, work: Promise<T>, stepMs = 50): Prom
   const result = work.finally(() => (done = true));
   result.catch(() => undefined);
   for (let step = 0; step < 2000 && !done; step++) {
-    await settle();
+    await turns();
     if (!done) clock.advance(stepMs);
   }
   return result;
@@ -615,7 +614,7 @@ describe('a stop after or during another operation', () => {
       else await running;
       assert.equal((f.area.get('activeSI') as SessionRecord).id, arrivesAt);
       const stopped = ask({ action: 'control', command: 'stop', session: 'session-1' });
-      await settle();
+      await turns();
       gate?.release();
       const reply = (await running) as { ok: boolean; state?: SessionRecord };
       if (operationReply === 'connected') assert.deepEqual([reply.ok, reply.state?.id], [true, 'created']);
@@ -719,11 +718,11 @@ describe('the close listeners', () => {
       let release!: () => void;
       const running = section.exclusive(() => new Promise<void>((resolve) => (release = resolve)));
       fire(kind, id);
-      await settle();
+      await turns();
       assert.deepEqual(f.calls, [], 'nothing before the operation ends');
       release();
       await running;
-      for (let i = 0; i < 10; i++) await settle();
+      for (let i = 0; i < 10; i++) await turns();
       assert.deepEqual(f.calls, stops ? ['pause@0', `POST /si-api/api/sessions/${RECORD.id}/stop`, 'release@0'] : []);
       assert.equal(f.area.has('activeSI'), !stops);
     });

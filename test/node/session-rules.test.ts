@@ -20,9 +20,7 @@ import {
   sourceCanRecover,
   type PlaybackCommand,
 } from '../../src/browser/controller/session-rules';
-
-/** Lets every promise callback that is ready run. */
-const settle = () => new Promise((resolve) => setImmediate(resolve));
+import { turns } from '../support/turns';
 
 /** Advances the clock in steps, letting the awaited work continue between them. */
 async function run<T>(clock: ManualClock, work: Promise<T>, stepMs: number, maxSteps = 1000): Promise<T> {
@@ -32,7 +30,7 @@ async function run<T>(clock: ManualClock, work: Promise<T>, stepMs: number, maxS
   });
   result.catch(() => undefined);
   for (let step = 0; step < maxSteps && !done; step++) {
-    await settle();
+    await turns();
     if (!done) clock.advance(stepMs);
   }
   return result;
@@ -175,7 +173,7 @@ describe('exclusive section', () => {
     let release!: () => void;
     const first = section.exclusive(() => new Promise<string>((resolve) => (release = () => resolve('first'))));
     await assert.rejects(section.exclusive(async () => 'second'), { message: OPERATION_RUNNING });
-    await settle();
+    await turns();
     release();
     assert.equal(await first, 'first');
     await assert.rejects(section.exclusive(async () => { throw new Error('broken'); }), { message: 'broken' });
@@ -189,7 +187,7 @@ describe('exclusive section', () => {
     let fail!: (error: Error) => void;
     section.exclusive(() => new Promise<void>((_resolve, reject) => (fail = reject))).catch(() => order.push('failed'));
     const settled = section.settled().then(() => order.push('settled'));
-    await settle();
+    await turns();
     assert.deepEqual(order, ['idle']);
     fail(new Error('broken'));
     await settled;
@@ -203,10 +201,10 @@ describe('exclusive section', () => {
     const running = section.exclusive(() => new Promise<void>((resolve) => (release = resolve))).then(() => order.push('operation'));
     const closes = [1, 2].map((n) => section.afterRunning(async () => {
       order.push(`close ${n} starts`);
-      await settle();
+      await turns();
       order.push(`close ${n} ends`);
     }));
-    await settle();
+    await turns();
     assert.deepEqual(order, []);
     release();
     await Promise.all([running, ...closes]);
@@ -257,12 +255,12 @@ describe('session API call', () => {
     const { clock, api: session } = api({ hang: true });
     const work = session.request(serviceCalls.status, 'tok');
     work.catch(() => undefined);
-    await settle();
+    await turns();
     clock.advance(9999);
-    await settle();
+    await turns();
     let settled = false;
     work.finally(() => (settled = true)).catch(() => undefined);
-    await settle();
+    await turns();
     assert.equal(settled, false, 'still waiting at 9999 ms');
     clock.advance(1);
     await assert.rejects(work, { message: CALL_TIMED_OUT });

@@ -14,12 +14,9 @@ export interface FakeHost {
   userData: string;
   controller: FakePage;
   panel: FakePage;
+  /** What the host logged: message and detail. */
+  logs: [string, unknown][];
   cleanup(): void;
-}
-
-/** Lets queued promise callbacks and I/O run. */
-export async function settle(rounds = 5): Promise<void> {
-  for (let i = 0; i < rounds; i++) await new Promise((r) => setImmediate(r));
 }
 
 export async function bootFakeHost(options: { locale?: string; configure?: (engine: FakeEngine) => void } = {}): Promise<FakeHost> {
@@ -27,7 +24,7 @@ export async function bootFakeHost(options: { locale?: string; configure?: (engi
   const engine = new FakeEngine({ switches: { 'user-data-dir': userData }, locale: options.locale, pageFolder: join(userData, 'no-pages') });
   options.configure?.(engine);
   const clock = new ManualClock();
-  const logs: unknown[] = [];
+  const logs: [string, unknown][] = [];
   const host = startProcess({ engine, clock, log: (m, d) => logs.push([m, d]) });
   engine.app.makeReady();
   await host.started;
@@ -40,6 +37,7 @@ export async function bootFakeHost(options: { locale?: string; configure?: (engi
     userData,
     controller,
     panel,
+    logs,
     cleanup: () => rmSync(userData, { recursive: true, force: true }),
   };
 }

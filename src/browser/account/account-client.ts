@@ -10,8 +10,11 @@
 // refuse to store tokens or to finish its call.
 
 import { systemClock, type Clock } from '../../common/clock';
+import { SESSION_RECORD_KEY } from '../../common/messages';
 import { serviceCalls, type ServiceMethod } from '../../common/service-api';
-import { parseObject, readCapped, type ServiceAnswer } from '../runtime/service-answer';
+import { CodedError, errorMessage, ServiceError } from '../../common/errors';
+import { sonveraMessage } from '../service/service-text';
+import { answerText, SERVICE_UNREADABLE, serviceRequest, type Fetcher, type ServiceAnswer, type ServiceTransport } from '../service/request';
 
 export const CANCELLED = '账号操作已取消';
 export const NO_SIGN_IN_ANSWER = '服务未返回有效登录信息';
@@ -45,7 +48,6 @@ export interface AccountStorage {
   set(values: Record<string, unknown>): Promise<void>;
 }
 
-export type Fetcher = (url: string, init: RequestInit) => Promise<Response>;
 
 export interface AccountConfig {
   serverUrl: string;
@@ -65,16 +67,9 @@ export interface RequestOptions {
   config?: AccountConfig;
 }
 
-export type { ServiceAnswer };
-
-/** A failure answered by the service; `status` is the HTTP status. */
-export class ServiceError extends Error {
-  readonly status: number;
-  constructor(message: string, status: number) {
-    super(message);
-    this.status = status;
-  }
-}
+export type { Fetcher, ServiceAnswer };
+// The viewer still takes it from here until it is split by stage.
+export { sonveraMessage };
 
 export interface AccountClientOptions {
   storage: AccountStorage;
@@ -92,7 +87,7 @@ export class AccountClient {
   readonly storage: AccountStorage;
   readonly serviceOrigin: string;
   readonly clock: Clock;
-  private readonly fetcher: Fetcher;
+  private readonly transport: ServiceTransport;
   private generation = 0;
   private refreshing: Promise<string> | undefined;
   private writes: Promise<void> = Promise.resolve();
@@ -102,8 +97,14 @@ export class AccountClient {
   constructor(options: AccountClientOptions) {
     this.storage = options.storage;
     this.serviceOrigin = new URL(options.serviceOrigin).origin;
-    this.fetcher = options.fetcher ?? ((url, init) => fetch(url, init));
     this.clock = options.clock ?? systemClock;
+    this.transport = {
+      fetcher: options.fetcher ?? ((url, init) => fetch(url, init)),
+      clock: this.clock,
+      timeoutMs: REQUEST_TIMEOUT_MS,
+      limitBytes: ANSWER_LIMIT_BYTES,
+      messages: { timedOut: TIMED_OUT, unreachable: UNREACHABLE },
+    };
   }
 
   /** The account configuration, initialised on first use. */
@@ -135,43 +136,20 @@ export class AccountClient {
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (options.token) headers.Authorization = `Bearer ${options.token}`;
 
-    const abort = new AbortController();
-    let timedOut = false;
-    const timer = this.clock.setTimeout(() => {
-      timedOut = true;
-      abort.abort();
-    }, REQUEST_TIMEOUT_MS);
-    let status: number;
-    let text: string | undefined;
-    try {
-      let response: Response;
-      try {
-        response = await this.fetcher(url, {
-          method: options.method ?? 'GET',
-          headers,
-          body: options.data === undefined ? undefined : JSON.stringify(options.data),
-          signal: abort.signal,
-          credentials: 'omit',
-          redirect: 'error',
-        });
-      } catch {
-        throw new Error(timedOut ? TIMED_OUT : UNREACHABLE);
-      }
-      status = response.status;
-      text = await readCapped(response, ANSWER_LIMIT_BYTES).catch(() => undefined);
-      if (timedOut) throw new Error(TIMED_OUT);
-    } finally {
-      timer.cancel();
-    }
-
-    let body = parseObject(text);
+    const reply = await serviceRequest(this.transport, url, {
+      method: options.method ?? 'GET',
+      headers,
+      body: options.data === undefined ? undefined : JSON.stringify(options.data),
+    });
+    const status = reply.status;
+    let body = reply.body;
     if (!body) {
-      if (status !== 401) throw new Error(UNREADABLE);
+      if (status !== 401) throw new CodedError(UNREADABLE, SERVICE_UNREADABLE);
       body = {};
     }
     if (status < 200 || status > 299 || body.ok === false) {
       const onSignIn = path === serviceCalls.login.path || path === serviceCalls.register.path;
-      const message = status === 401 && !onSignIn ? SIGN_IN_REJECTED : sonveraMessage(nonEmptyString(body.error) ?? nonEmptyString(body.detail) ?? REQUEST_FAILED);
+      const message = status === 401 && !onSignIn ? SIGN_IN_REJECTED : sonveraMessage(answerText(body, ['error', 'detail']) ?? REQUEST_FAILED);
       throw new ServiceError(message, status);
     }
     return body;
@@ -351,12 +329,6 @@ export async function tokenForSI(client: AccountClient): Promise<string> {
   return client.token(force);
 }
 
-/** The text with every stand-alone "SI" (no ASCII letter, digit or "_" on either side) replaced by "Sonvera"; an absent text counts as "". */
-export function sonveraMessage(text: unknown): string {
-  const value = text === undefined || text === null ? '' : String(text);
-  return value.replace(/(?<![A-Za-z0-9_])SI(?![A-Za-z0-9_])/g, 'Sonvera');
-}
-
 export interface AccountMessage {
   action?: unknown;
   command?: unknown;
@@ -382,7 +354,7 @@ export async function handleAccount(message: AccountMessage, deps: AccountHandle
   try {
     return await runAccountCommand(message, deps);
   } catch (error) {
-    return { ok: false, error: error instanceof Error ? error.message : String(error) };
+    return { ok: false, error: errorMessage(error) };
   }
 }
 
@@ -394,8 +366,8 @@ async function runAccountCommand(message: AccountMessage, { client, session }: A
   if (command === 'languages') return { ok: true, languages: await client.api(serviceCalls.check.path, { method: serviceCalls.check.method, data: {} }) };
 
   // A dubbing session must never outlive the account that created it.
-  const { activeSI } = await session.get(['activeSI']);
-  if (activeSI !== undefined && activeSI !== null) throw new Error(SESSION_ACTIVE);
+  const { [SESSION_RECORD_KEY]: record } = await session.get([SESSION_RECORD_KEY]);
+  if (record !== undefined && record !== null) throw new Error(SESSION_ACTIVE);
 
   switch (command) {
     case 'send-code':

@@ -2,9 +2,10 @@
 // the session's bearer token and a 10000 ms limit, and the health check of the
 // feature flags a session needs.
 import type { Clock } from '../../common/clock';
+import { CodedError, ServiceError } from '../../common/errors';
 import { serviceCalls, type ServiceCall } from '../../common/service-api';
-import { sonveraMessage } from '../account/account-client';
-import { parseObject, readCapped, type ServiceAnswer } from '../runtime/service-answer';
+import { sonveraMessage } from '../service/service-text';
+import { answerText, SERVICE_UNREADABLE, serviceRequest, type Fetcher, type ServiceAnswer, type ServiceCallInit, type ServiceReply, type ServiceTransport } from '../service/request';
 
 export const SESSION_CALL_TIMEOUT_MS = 10000;
 /** Session answers are small; anything larger is not an answer of the service. */
@@ -16,8 +17,7 @@ export const CALL_INTERRUPTED = '后台连接中断，请检查网络后重试�
 export const NO_PAIRED_SUBTITLES = '服务端尚未支持成对双语字幕，请更新服务端后重试。';
 export const NO_CACHE_REPLAY = '服务端尚未支持Sonvera缓存回看，请更新后重试。';
 
-export type Fetcher = (url: string, init: RequestInit) => Promise<Response>;
-export type { ServiceAnswer };
+export type { Fetcher, ServiceAnswer };
 
 export interface SessionApiOptions {
   serviceOrigin: string;
@@ -35,28 +35,14 @@ export interface SessionApi {
 export function createSessionApi({ serviceOrigin, fetcher, clock }: SessionApiOptions): SessionApi {
   const origin = new URL(serviceOrigin).origin;
 
-  /** Status and parsed body of one call; the body is undefined when it is no JSON object. */
-  async function send(call: ServiceCall, init: RequestInit): Promise<{ status: number; body: ServiceAnswer | undefined }> {
-    const abort = new AbortController();
-    let timedOut = false;
-    const timer = clock.setTimeout(() => {
-      timedOut = true;
-      abort.abort();
-    }, SESSION_CALL_TIMEOUT_MS);
-    try {
-      let response: Response;
-      try {
-        response = await fetcher(`${origin}${call.path}`, { ...init, method: call.method, signal: abort.signal, credentials: 'omit', redirect: 'error' });
-      } catch {
-        throw new Error(timedOut ? CALL_TIMED_OUT : CALL_INTERRUPTED);
-      }
-      const text = await readCapped(response, ANSWER_LIMIT_BYTES).catch(() => undefined);
-      if (timedOut) throw new Error(CALL_TIMED_OUT);
-      return { status: response.status, body: parseObject(text) };
-    } finally {
-      timer.cancel();
-    }
-  }
+  const transport: ServiceTransport = {
+    fetcher,
+    clock,
+    timeoutMs: SESSION_CALL_TIMEOUT_MS,
+    limitBytes: ANSWER_LIMIT_BYTES,
+    messages: { timedOut: CALL_TIMED_OUT, unreachable: CALL_INTERRUPTED },
+  };
+  const send = (call: ServiceCall, init: Omit<ServiceCallInit, 'method'>): Promise<ServiceReply> => serviceRequest(transport, `${origin}${call.path}`, { ...init, method: call.method });
 
   return {
     async request(call, token, body) {
@@ -64,15 +50,16 @@ export function createSessionApi({ serviceOrigin, fetcher, clock }: SessionApiOp
         headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
         body: body === undefined ? undefined : JSON.stringify(body),
       });
-      if (status < 200 || status > 299 || !answer) {
-        const detail = answer?.detail;
-        throw new Error(typeof detail === 'string' && detail ? sonveraMessage(detail) : UNEXPECTED_ANSWER);
+      if (!answer) throw new CodedError(UNEXPECTED_ANSWER, SERVICE_UNREADABLE);
+      if (status < 200 || status > 299) {
+        const detail = answerText(answer, ['detail']);
+        throw new ServiceError(detail ? sonveraMessage(detail) : UNEXPECTED_ANSWER, status);
       }
       return answer;
     },
     async checkHealth() {
-      const { status, body } = await send(serviceCalls.health, { cache: 'no-store' } as RequestInit);
-      if (!body) throw new Error(UNEXPECTED_ANSWER);
+      const { status, body } = await send(serviceCalls.health, { cache: 'no-store' });
+      if (!body) throw new CodedError(UNEXPECTED_ANSWER, SERVICE_UNREADABLE);
       if (status < 200 || status > 299 || body.paired_subtitles_supported !== true) throw new Error(NO_PAIRED_SUBTITLES);
       if (body.si_cache_supported !== true) throw new Error(NO_CACHE_REPLAY);
     },

@@ -5,7 +5,7 @@
 import type { Clock } from '../../common/clock';
 import type { ExtensionRuntime, FrameResult } from '../runtime/runtime-shim';
 import type { SessionApi } from './session-api';
-import type { BindingSummary, CacheEntryRef, RecordStore, SessionRecord } from './session-record';
+import type { BindingSummary, CacheEntryRef, RecordStore, SessionRecord } from '../shared/session-record';
 import type { ControlAnswer, FrameReport, LocatedFrame, MediaRecord, SourceRecord } from './source';
 
 export interface SourceOps {

@@ -2,9 +2,10 @@
 // resume, seek, cache recovery, the source commands, stop), the switch to a
 // cached replay, source recovery when the site replaced its player or
 // reloaded the page, and the close rule for a closed source view or viewer.
+import { CodedError, errorCode } from '../../common/errors';
 import type { SessionContext } from './session-context';
-import type { BindingSummary, SessionRecord } from './session-record';
-import { checkPosition, CodedError, delay, failureCode, ignoreFailure as ignore, PROBE_ROUND_MS, PROBE_ROUNDS, sourceCanRecover, VIDEO_CHANGED, type PlaybackCommand } from './session-rules';
+import type { BindingSummary, SessionRecord } from '../shared/session-record';
+import { checkPosition, delay, ignoreFailure as ignore, PROBE_ROUND_MS, PROBE_ROUNDS, sourceCanRecover, VIDEO_CHANGED, type PlaybackCommand } from './session-rules';
 import { cachePlayback, connectSession, endSession, stopCloud } from './session-start';
 
 export const SESSION_EXPIRED = '测试会话已经失效。';
@@ -125,7 +126,7 @@ async function playback(ctx: SessionContext, record: SessionRecord, command: Pla
   }
   await ignore(ctx.source.control(current, 'pause'));
   if (sourceCanRecover(failure)) return waitForOriginalSource(ctx, current);
-  if (failureCode(failure) === VIDEO_CHANGED) return { ok: true, state: current, message: (failure as Error).message };
+  if (errorCode(failure) === VIDEO_CHANGED) return { ok: true, state: current, message: (failure as Error).message };
   throw failure;
 }
 
@@ -156,7 +157,7 @@ export async function rebindSISource(ctx: SessionContext, record: SessionRecord)
     if (recovered) return recovered;
   }
   const summary: BindingSummary | undefined = record.geometry?.binding;
-  if (failureCode(first) !== 'source_document_unavailable' || !summary) throw first;
+  if (errorCode(first) !== 'source_document_unavailable' || !summary) throw first;
 
   const address = (await ctx.chrome.tabs.get(record.tabId)).url;
   const framed = (record.sourceFrameId ?? 0) > 0;
@@ -210,7 +211,7 @@ export async function recoverWeChatSource(ctx: SessionContext, record: SessionRe
       return attempt;
     } catch (error) {
       await ignore(source.control(attempt, 'release'));
-      if (failureCode(error) === VIDEO_CHANGED) throw error;
+      if (errorCode(error) === VIDEO_CHANGED) throw error;
     }
   }
   return null;

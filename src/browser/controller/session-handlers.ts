@@ -2,12 +2,13 @@
 // messages, and the close listeners. Every session operation runs in the one
 // exclusive section, except the capture's geometry query, which only reads.
 import type { Clock } from '../../common/clock';
+import { errorCode, errorMessage as message } from '../../common/errors';
+import { Action, STOP_COMMAND } from '../../common/messages';
 import type { ExtensionRuntime, RuntimeMessage } from '../runtime/runtime-shim';
 import type { Handler } from './router';
 import { ExclusiveSection, OPERATION_RUNNING } from './exclusive';
 import type { SessionContext } from './session-context';
 import { closeState, control, geometry, SESSION_EXPIRED, stopSession, type ControlMessage, type ControlReply } from './session-control';
-import { failureCode } from './session-rules';
 import { requireConsent, start, type StartMessage } from './session-start';
 
 /**
@@ -21,8 +22,6 @@ export interface SessionHandlers {
   section: ExclusiveSection;
   handlers: [string, Handler][];
 }
-
-const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** `tokenFor` gives the access token a new session keeps for its whole life. */
 export function sessionHandlers(ctx: SessionContext, tokenFor: () => Promise<string>): SessionHandlers {
@@ -72,13 +71,13 @@ export function sessionHandlers(ctx: SessionContext, tokenFor: () => Promise<str
       .catch((error: unknown) => ({ ok: false, error: message(error) }));
   const controlHandler: Handler = (received: RuntimeMessage) => {
     const command = received as ControlMessage;
-    const work = command.command === 'geometry' ? geometry(ctx, command) : command.command === 'stop' ? stop(command) : runControl(command);
+    const work = command.command === 'geometry' ? geometry(ctx, command) : command.command === STOP_COMMAND ? stop(command) : runControl(command);
     return work.catch((error: unknown) => {
-      const code = failureCode(error);
+      const code = errorCode(error);
       return code === undefined ? { ok: false, error: message(error) } : { ok: false, error: message(error), code };
     });
   };
-  return { section, handlers: [['start', startHandler], ['control', controlHandler]] };
+  return { section, handlers: [[Action.start, startHandler], [Action.control, controlHandler]] };
 }
 
 /** A closed source view, viewer or viewer window stops its session; the close waits for a running operation. */

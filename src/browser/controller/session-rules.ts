@@ -3,7 +3,8 @@
 // retried 350 ms apart), the position checks and the failure codes. Time comes
 // from an injected clock.
 import type { Clock } from '../../common/clock';
-import { finiteNumber, type SessionRecord } from './session-record';
+import { errorCode, errorMessage } from '../../common/errors';
+import { finiteNumber, type SessionRecord } from '../shared/session-record';
 
 export const CREATE_RETRY_MS = 3000;
 /** Calls after the first one when the service is still running or cleaning up an earlier session. */
@@ -35,30 +36,17 @@ export function ignoreFailure(work: Promise<unknown>): Promise<void> {
   );
 }
 
-/** The `code` of a failure, when it carries one. */
-export function failureCode(error: unknown): string | undefined {
-  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
-  return typeof code === 'string' ? code : undefined;
-}
-
 /** A failure the controller can repair by binding the source again. */
 export function sourceCanRecover(error: unknown): boolean {
-  return (RECOVERABLE_CODES as readonly string[]).includes(failureCode(error) ?? '');
+  return (RECOVERABLE_CODES as readonly string[]).includes(errorCode(error) ?? '');
 }
 
-/** An error with a user-facing message and, for source problems, a code. */
-export class CodedError extends Error {
-  constructor(
-    message: string,
-    readonly code?: string,
-  ) {
-    super(message);
-  }
-}
-
-/** The service is still running or cleaning up an earlier session of the account. */
+/**
+ * The service is still running or cleaning up an earlier session of the
+ * account. Its answer carries no code for this, only the text.
+ */
 export function isSessionConflict(error: unknown): boolean {
-  const message = error instanceof Error ? error.message : String(error);
+  const message = errorMessage(error);
   return message.includes('清理') || message.includes('正在运行');
 }
 

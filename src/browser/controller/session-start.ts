@@ -2,11 +2,13 @@
 // video in the source view, creates a cloud session (or finds a cached replay
 // of the same stretch), stores the record `activeSI` and opens the viewer.
 // `connectSession` and `stopCloud` are shared with session control.
+import { CodedError } from '../../common/errors';
+import { Action } from '../../common/messages';
 import { serviceCalls, sessionStop } from '../../common/service-api';
 import { UNEXPECTED_ANSWER } from './session-api';
 import type { SessionContext } from './session-context';
-import { finiteNumber, type CacheEntryRef, type Geometry, type RecordDraft, type SessionRecord, type SessionSettings } from './session-record';
-import { awaitCleanup, cacheExpiresAt, CodedError, createWithRetries, delay, ignoreFailure as ignore, locateWithRetries } from './session-rules';
+import { finiteNumber, type CacheEntryRef, type Geometry, type RecordDraft, type SessionRecord, type SessionSettings } from '../shared/session-record';
+import { awaitCleanup, cacheExpiresAt, createWithRetries, delay, ignoreFailure as ignore, locateWithRetries } from './session-rules';
 import { SOURCE_RECOVERING, type LocatedFrame, type MediaRecord } from './source';
 
 export const CONSENT_REQUIRED = '请勾选当前视频的音色使用声明。';
@@ -262,7 +264,7 @@ export async function replacePrevious(ctx: SessionContext, record: SessionRecord
   await endSession(ctx, record, async () => {
     if (viewer && viewer.tabId >= 0) {
       const retired = await Promise.race([
-        ctx.chrome.runtime.sendMessage({ action: 'si-viewer-retire', session: record.id }).then(
+        ctx.chrome.runtime.sendMessage({ action: Action.viewerRetire, session: record.id }).then(
           (reply) => (reply as { ok?: unknown } | undefined)?.ok === true,
           () => false,
         ),

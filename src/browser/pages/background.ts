@@ -1,12 +1,13 @@
 // The hidden controller page: holds the page's account client, runs session
 // start and control, and routes the runtime messages that reach the controller.
 import { systemClock } from '../../common/clock';
+import { Action } from '../../common/messages';
 import { AccountClient, handleAccount, tokenForSI } from '../account/account-client';
 import { createRouter, type Handler } from '../controller/router';
 import { createSessionApi } from '../controller/session-api';
 import type { SessionContext } from '../controller/session-context';
 import { sessionHandlers, watchCloses } from '../controller/session-handlers';
-import { RecordStore } from '../controller/session-record';
+import { RecordStore } from '../shared/session-record';
 import { SIReplayCache } from '../controller/si-cache';
 import { sourceOps } from '../controller/source-ops';
 import { activeEndpoints } from '../runtime/endpoints';
@@ -27,7 +28,7 @@ const { section, handlers: sessionActions } = sessionHandlers(session, () => tok
 watchCloses(session, section, chrome);
 
 const handlers = new Map<string, Handler>([
-  ['account', (message) => handleAccount(message, { client: accountClient, session: chrome.storage.session })],
+  [Action.account, (message) => handleAccount(message, { client: accountClient, session: chrome.storage.session })],
   ...sessionActions,
 ]);
 

@@ -1,11 +1,9 @@
 // Page script viewer.js: the dubbed viewer of one session.
-import { systemClock, type Clock } from '../../common/clock';
+import { monotonicClock } from '../../common/clock';
 import { SIReplayCache } from '../controller/si-cache';
 import { activeEndpoints } from '../runtime/endpoints';
 import { SICacheMeter } from '../viewer/si-cache-meter';
 import { SIViewer } from '../viewer/viewer';
-
-const monotonic: Clock = { now: () => performance.now(), setTimeout: systemClock.setTimeout };
 
 if (globalThis.sonveraHost) {
   const viewer = new SIViewer({
@@ -13,7 +11,7 @@ if (globalThis.sonveraHost) {
     runtime: chrome.runtime,
     session: chrome.storage.session,
     serviceOrigin: activeEndpoints().serviceOrigin,
-    clock: monotonic,
+    clock: monotonicClock,
     fetch: (input, init) => fetch(input, init),
     getUserMedia: (constraints) => navigator.mediaDevices.getUserMedia(constraints),
     cache: new SIReplayCache(),

@@ -3,6 +3,7 @@
 // viewer over the stage, and the stage observer that keeps the host's
 // embedded views exactly over the stage.
 
+import { errorMessage } from '../../common/errors';
 import type { SurfaceInfo } from '../runtime/host-api';
 import { svLabel } from '../language/i18n';
 
@@ -167,8 +168,4 @@ export function observeStage(stage: HTMLElement, call: HostCall): ResizeObserver
   });
   observer.observe(stage);
   return observer;
-}
-
-export function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -3,6 +3,7 @@
 // page code uses it indirectly through the extension runtime shim.
 
 /** Interface language setting: "system", "zh-CN" or "en". */
+import type { PageEventType } from '../../common/messages';
 export type LanguageSetting = 'system' | 'zh-CN' | 'en';
 
 /** A runtime message relayed by the host, to be answered once with `reply`. */
@@ -14,7 +15,7 @@ export interface HostMessage {
 
 /** A removal event pushed to the controller page. */
 export interface HostEvent {
-  type: 'tab-removed' | 'window-removed';
+  type: PageEventType;
   /** Page id for "tab-removed", record id for "window-removed". */
   id: number;
 }

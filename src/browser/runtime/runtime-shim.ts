@@ -6,13 +6,15 @@
 
 import type { HostEvent, HostMessage, SonveraHost, TabDescription } from './host-api';
 import { CAPTURE_GRANT_PREFIX } from '../../common/capture-grant';
+import { errorMessage } from '../../common/errors';
+import { field } from '../../common/field';
+import { Action, PageEvent } from '../../common/messages';
 import { CLIENT_VERSION } from '../../common/version';
 
 /** The runtime identity, also the sender id of every relayed message. */
 export const RUNTIME_ID = 'sonvera-windows-si';
 export const MANIFEST = { version: CLIENT_VERSION } as const;
 export { CAPTURE_GRANT_PREFIX };
-export const RECORD_STOP_ACTION = 'desktop-record-stop';
 
 export const NO_CAPTURE_AUDIO = '未采集到原视频声音，请重新打开视频。';
 export const CAPTURE_AUDIO_PROCESSED = '原视频音轨仍启用了语音降噪，请重新开始采集。';
@@ -186,7 +188,7 @@ export function createRuntimeShim(host: Pick<SonveraHost, 'call' | 'reply'>, opt
       const reply = onceOnly((value) => host.reply(id, value));
       dispatchRuntimeMessage(message as RuntimeMessage, messageListeners, reply, options.recorder());
     },
-    receiveEvent: ({ type, id }) => notifyAll(type === 'tab-removed' ? tabRemoved : windowRemoved, id),
+    receiveEvent: ({ type, id }) => notifyAll(type === PageEvent.tabRemoved ? tabRemoved : windowRemoved, id),
   };
 }
 
@@ -207,7 +209,7 @@ export function onceOnly(send: (value: unknown) => void): Reply {
  * host's timeout.
  */
 export function dispatchRuntimeMessage(message: RuntimeMessage, listeners: readonly MessageListener[], reply: Reply, recorder: PageRecorder | undefined): void {
-  if (message?.action === RECORD_STOP_ACTION) {
+  if (message?.action === Action.recordStop) {
     Promise.resolve()
       .then(() => recorder?.stop())
       .then(
@@ -240,19 +242,11 @@ function notifyAll(listeners: readonly ((id: number) => void)[], id: number): vo
   }
 }
 
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** The grant token if the request's video constraint names one as its mandatory `chromeMediaSourceId`. */
 export function captureGrantToken(constraints: unknown): string | undefined {
   const video = field(constraints, 'video');
   const id = field(field(video, 'mandatory'), 'chromeMediaSourceId');
   return typeof id === 'string' && id.startsWith(CAPTURE_GRANT_PREFIX) ? id : undefined;
-}
-
-function field(value: unknown, name: string): unknown {
-  return typeof value === 'object' && value !== null ? (value as Record<string, unknown>)[name] : undefined;
 }
 
 /** The user-facing problem of a captured stream's sound, if it has one. */

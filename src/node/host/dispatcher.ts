@@ -1,6 +1,8 @@
 // Host calls: intake checks, the busy flag for source switching, and the
 // operation table, tested row by row in order.
 import { isServiceOrigin } from '../../common/endpoints';
+import { field } from '../../common/field';
+import { VIEWER_ACTIONS } from '../../common/messages';
 import { isExternalSourcePage, isTrustedAddress, LOCAL_ORIGIN } from '../../common/origin';
 import { connectTarget } from '../dev-config';
 import type { CallerFrame } from '../engine/port';
@@ -22,10 +24,6 @@ const EXTERNAL_OPS = new Set([
   'browser:disconnect',
   'browser:setup',
 ]);
-
-function field(argument: unknown, name: string): unknown {
-  return argument && typeof argument === 'object' ? (argument as Record<string, unknown>)[name] : undefined;
-}
 
 /** "sonvera:call": only the main frame of a trusted page may call. */
 export async function intake(host: Host, caller: CallerFrame, name: unknown, argument: unknown): Promise<unknown> {
@@ -111,7 +109,7 @@ export async function handle(host: Host, caller: CallerFrame, name: string, argu
     }
     case 'message': {
       const action = field(argument, 'action');
-      const target = action === 'si-viewer-retire' || action === 'si-preview-viewer-seek' ? registry.firstViewer() : registry.controller;
+      const target = typeof action === 'string' && VIEWER_ACTIONS.includes(action) ? registry.firstViewer() : registry.controller;
       return host.relay.send(target, argument);
     }
     case 'contexts':

@@ -15,7 +15,16 @@ import { HeaderRules } from './header-rules';
 import { CaptureGrants } from './capture-grants';
 import { recordSourceDiagnostic } from './diagnostics';
 import { uiText } from './ui-text';
-import type { HostOptions } from './process-start';
+
+export interface HostOptions {
+  engine: Engine;
+  clock?: Clock;
+  endpoints?: Endpoints;
+  /** The development configuration: the host's own TLS clients (the publishers) connect where it maps, with its CA. */
+  devConfig?: DevConfig;
+  /** Console for start-up failures and host warnings. */
+  log?: (message: string, detail?: unknown) => void;
+}
 
 export const PARTITION_UI = 'persist:sonvera-si-ui';
 export const PARTITION_PAGES = 'persist:sonvera-si-pages';

@@ -3,24 +3,21 @@
 import { RECORD_STOP_TIMEOUT_MS } from './relay';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
+import { Action } from '../../common/messages';
 import { LOCAL_ORIGIN, LOCAL_SCHEME } from '../../common/origin';
 import { intake } from './dispatcher';
 import type { Preventable } from '../engine/port';
-import { Host, PARTITION_PAGES, PARTITION_UI } from './host';
-import type { HostOptions } from './process-start';
+import { Host, PARTITION_PAGES, PARTITION_UI, type HostOptions } from './host';
 import { httpsGate, responseHeaderHook } from './network-gate';
 import { downloadAllowed, permissionAllowed } from './page-policy';
 import { computeAllowedFunctions } from './page-functions';
 import { contentSecurityPolicy, protocolResponse } from './protocol';
 import { displayCaptureAnswer } from './capture-grants';
-import { activeSession, isOk } from './viewing';
+import { stopCurrentViewing } from './viewing';
 
 export const APP_NAME = 'Sonvera';
 export const APP_USER_MODEL_ID = 'com.sonvera.windows-si';
 export const FORCED_EXIT_MS = 25000;
-/** Stops asked of the controller while quitting; a refused one is asked again after a pause. */
-export const QUIT_STOP_TRIES = 5;
-export const QUIT_STOP_RETRY_MS = 1000;
 
 /** Runs the process start steps; the start-up routine follows engine readiness. */
 export function startProcess(options: HostOptions): Host {
@@ -156,33 +153,12 @@ async function shutdownSequence(host: Host): Promise<void> {
   host.publishers.clear();
   for (const publisher of publishers) await Promise.resolve().then(() => publisher.close()).catch(() => {});
 
-  const session = host.storage ? activeSession(host) : undefined;
-  if (session) {
-    await relay.send(registry.firstViewer(), { action: 'si-viewer-retire', session: session.id }).catch(() => {});
-    await stopSessionForQuit(host);
-  }
+  if (host.storage) await stopCurrentViewing(host, { quitting: true });
   for (const viewer of registry.records().filter((r) => r.role === 'viewer')) {
-    await relay.send(viewer, { action: 'desktop-record-stop' }, RECORD_STOP_TIMEOUT_MS).catch(() => {});
+    await relay.send(viewer, { action: Action.recordStop }, RECORD_STOP_TIMEOUT_MS).catch(() => {});
     await host.recordings.finishOwnedBy(viewer.page.id).catch(() => {});
   }
   await host.capture.stop();
   await host.capture.closeBrowserLink();
   for (const record of registry.records().filter((r) => r.view)) await record.close();
-}
-
-/**
- * Stops the session at the controller. A refused stop is asked again, for the
- * record as it is then: the controller may have been finishing an operation
- * that gave the session a new id. A record that appears after a confirmed
- * stop (a start that was running) is stopped too. The forced exit bounds it.
- */
-async function stopSessionForQuit(host: Host): Promise<void> {
-  let stopped: unknown;
-  for (let attempt = 0; attempt < QUIT_STOP_TRIES; attempt++) {
-    const session = activeSession(host);
-    if (!session || session.id === stopped) return;
-    const reply = await host.relay.send(host.registry.controller, { action: 'control', command: 'stop', session: session.id }).catch(() => undefined);
-    if (isOk(reply)) stopped = session.id;
-    else if (attempt < QUIT_STOP_TRIES - 1) await new Promise<void>((resolve) => host.clock.setTimeout(resolve, QUIT_STOP_RETRY_MS));
-  }
 }

@@ -4,6 +4,7 @@
 import { RECORD_STOP_TIMEOUT_MS } from './relay';
 import { join } from 'node:path';
 import { isServiceOrigin, type Endpoints } from '../../common/endpoints';
+import { Action, PageEvent, type PageEventType } from '../../common/messages';
 import { formatStartArgument, SYSTEM_LANGUAGE_ARGUMENT, UI_LANGUAGE_ARGUMENT } from '../../common/start-arguments';
 import { isExternalSourcePage, isPlainHttps, isTrustedAddress, LOCAL_ORIGIN } from '../../common/origin';
 import type { Engine, EnginePartition, EnginePage, EngineView, EngineWindow, PagePreferences, WindowOptions } from '../engine/port';
@@ -81,7 +82,7 @@ export class WindowRegistry {
     };
   }
 
-  event(type: 'tab-removed' | 'window-removed', id: number): void {
+  event(type: PageEventType, id: number): void {
     if (this.live(this.controller)) this.controller.page.send('sonvera:event', { type, id });
   }
 
@@ -251,7 +252,7 @@ export class WindowRegistry {
 
   private async closeView(record: WindowRecord, markClosed: () => void): Promise<void> {
     if (record.isDestroyed()) return;
-    if (record.role === 'viewer') await this.deps.send(record, { action: 'desktop-record-stop' }, RECORD_STOP_TIMEOUT_MS).catch(() => {});
+    if (record.role === 'viewer') await this.deps.send(record, { action: Action.recordStop }, RECORD_STOP_TIMEOUT_MS).catch(() => {});
     await this.deps.finishRecordings(record.page.id).catch(() => {});
     if (record.view) this.panelWindow()?.removeView(record.view);
     markClosed();
@@ -275,8 +276,8 @@ export class WindowRegistry {
     this.deps.recordClosed(record);
     this.windows.delete(record.id);
     if (this.source === record) this.source = undefined;
-    this.event('tab-removed', record.page.id);
-    this.event('window-removed', record.id);
+    this.event(PageEvent.tabRemoved, record.page.id);
+    this.event(PageEvent.windowRemoved, record.id);
   }
 
   /** The source view shows the external-source page. */

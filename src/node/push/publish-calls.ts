@@ -1,6 +1,7 @@
 // The host calls "publish:start", "publish:write" and "publish:stop": at most
 // one publisher per viewer page, registered before it starts so that a stop or
 // the page's end during the start reaches it.
+import { field } from '../../common/field';
 import { RTMPPublisher, type PublisherOptions } from './rtmp-publisher';
 
 export const PUBLISH_CALL_ERRORS = {
@@ -31,10 +32,6 @@ export interface PublishContext {
   /** The calling viewer page still exists. */
   pageAlive(pageId: number): boolean;
   options: PublisherOptions;
-}
-
-function field(argument: unknown, name: string): unknown {
-  return argument && typeof argument === 'object' ? (argument as Record<string, unknown>)[name] : undefined;
 }
 
 function registered(context: PublishContext, pageId: number): PublishRegistration | undefined {
