@@ -20,13 +20,12 @@ const electronAllowed = new Set(['electron-main', 'electron-preload']);
 // Inside browser: the page subsystems import only their own folder and the
 // shared ones; shared folders import only shared folders; the page entries in
 // pages/ put the subsystems together.
-const sharedBrowser = ['runtime', 'language', 'service', 'shared'];
+const sharedBrowser = ['runtime', 'language', 'service', 'shared', 'replay-cache'];
 const pageSubsystems = ['account', 'controller', 'panel', 'viewer'];
-// The viewer still takes these from other subsystems' folders: the replay
-// cache is not in a subsystem of its own yet, and the rest are re-exports
+// The viewer still takes these from other subsystems' folders: re-exports
 // from the shared folders that go once the viewer imports those directly.
 const temporaryAllowances = {
-  viewer: ['controller/si-cache.ts', 'controller/session-record.ts', 'panel/balance-notice.ts', 'account/account-client.ts'],
+  viewer: ['controller/session-record.ts', 'panel/balance-notice.ts', 'account/account-client.ts'],
 };
 
 async function* walk(dir) {

@@ -13,9 +13,9 @@ import { localOriginContext } from '../support/local-origin-page';
 import { clipFlv, ffmpegDecodeErrors } from '../support/flv-media';
 import { insertSubtitles, subtitleScript } from '../support/subtitle-flv';
 
-type CacheModule = typeof import('../../src/browser/controller/si-cache');
+type CacheModule = typeof import('../../src/browser/replay-cache/replay-cache') & typeof import('../../src/browser/replay-cache/keys') & typeof import('../../src/browser/replay-cache/store');
 type PairsModule = typeof import('../../src/browser/viewer/subtitle-pairs');
-type Store = import('../../src/browser/controller/si-cache').SICacheStore;
+type Store = import('../../src/browser/replay-cache/store').SICacheStore;
 interface Disk {
   capacity: number;
   full: boolean;

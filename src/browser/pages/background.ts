@@ -8,7 +8,7 @@ import { createSessionApi } from '../controller/session-api';
 import type { SessionContext } from '../controller/session-context';
 import { sessionHandlers, watchCloses } from '../controller/session-handlers';
 import { RecordStore } from '../shared/session-record';
-import { SIReplayCache } from '../controller/si-cache';
+import { SIReplayCache } from '../replay-cache/replay-cache';
 import { sourceOps } from '../controller/source-ops';
 import { activeEndpoints } from '../runtime/endpoints';
 

@@ -1,6 +1,6 @@
 // Page script viewer.js: the dubbed viewer of one session.
 import { monotonicClock } from '../../common/clock';
-import { SIReplayCache } from '../controller/si-cache';
+import { SIReplayCache } from '../replay-cache/replay-cache';
 import { activeEndpoints } from '../runtime/endpoints';
 import { SICacheMeter } from '../viewer/si-cache-meter';
 import { SIViewer } from '../viewer/viewer';

@@ -21,7 +21,8 @@ import {
   type StallMemory,
 } from './player-rules';
 import { activeEndpoints } from '../runtime/endpoints';
-import type { SICacheRecord, SIReplayCache } from '../controller/si-cache';
+import type { SICacheRecord } from '../replay-cache/keys';
+import type { SIReplayCache } from '../replay-cache/replay-cache';
 import { siStreamAddress } from './stream-address';
 import { SIFlvSubtitles, SISubtitlePairs, type InspectorStats } from './subtitle-pairs';
 

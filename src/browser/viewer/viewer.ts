@@ -10,7 +10,7 @@
 
 import type { Clock, TimerHandle } from '../../common/clock';
 import type { SessionRecord } from '../controller/session-record';
-import type { SIReplayCache } from '../controller/si-cache';
+import type { SIReplayCache } from '../replay-cache/replay-cache';
 import { svNotice, svLabel } from '../language/i18n';
 import { createDubbingBalanceNotice, dubbingBalanceIssue, type BalanceNotice } from '../panel/balance-notice';
 import type { RuntimeMessage } from '../runtime/runtime-shim';
