@@ -4,7 +4,8 @@
 // player leave in the viewer page's performance timeline. Between runs the
 // session is stopped and the replay cache emptied, so every run takes the
 // capture road.
-import { CLEAR_REPLAY_CACHE, startClient, waitFor, type Client } from '../test/support/chromium-client';
+import { CLEAR_REPLAY_CACHE, startClient, type Client } from '../test/support/chromium-client';
+import { waitFor } from '../test/support/turns';
 import { percentile } from './stats';
 
 const RUNS = 5;

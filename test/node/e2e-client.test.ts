@@ -7,7 +7,8 @@ import assert from 'node:assert/strict';
 import { request } from 'node:https';
 import { after, before, describe, test } from 'node:test';
 import { connectTarget } from '../../src/node/dev-config';
-import { startClient, waitFor, type Client } from '../support/chromium-client';
+import { startClient, type Client } from '../support/chromium-client';
+import { waitFor } from '../support/turns';
 
 /** A hang anywhere fails the file with its name instead of stalling the run. */
 const SUITE_TIMEOUT_MS = 120_000;

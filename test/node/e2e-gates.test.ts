@@ -11,7 +11,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { startClient, waitFor, type Client } from '../support/chromium-client';
+import { startClient, type Client } from '../support/chromium-client';
+import { waitFor } from '../support/turns';
 import { BILIBILI_MEDIA_HOST, WECHAT_VIDEO_HOST, YOUTUBE_HOST } from '../../tools/test-site/hosts';
 
 /** A hang anywhere fails the file with its name instead of stalling the run. */

@@ -7,7 +7,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { startClient, waitFor, type Client } from '../support/chromium-client';
+import { startClient, type Client } from '../support/chromium-client';
+import { waitFor } from '../support/turns';
 
 let client: Client;
 let files: string;

@@ -19,7 +19,8 @@ import type { Page } from 'playwright-core';
 import type { ChromiumView, ChromiumWindow } from '../../src/node/engine-chromium/window';
 import type { WindowRecord } from '../../src/node/host/window-record';
 import { sitePages } from '../../tools/test-site/pages';
-import { ROOT, startClient, waitFor, type Client } from '../support/chromium-client';
+import { ROOT, startClient, type Client } from '../support/chromium-client';
+import { waitFor } from '../support/turns';
 import { untranslatedTexts } from '../support/untranslated';
 
 const SCREENSHOTS = join(ROOT, '.cache', 'screenshots');

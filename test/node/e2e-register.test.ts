@@ -9,7 +9,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
-import { startClient, waitFor, type Client } from '../support/chromium-client';
+import { startClient, type Client } from '../support/chromium-client';
+import { waitFor } from '../support/turns';
 import { untranslatedTexts } from '../support/untranslated';
 
 const IDENTIFIER = 'lin@sonvera.test';

@@ -11,7 +11,8 @@ import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import type { SessionView } from '../../tools/stand-in/sessions';
-import { startClient, waitFor, type Client } from '../support/chromium-client';
+import { startClient, type Client } from '../support/chromium-client';
+import { waitFor } from '../support/turns';
 import { RETIRING_VIEWER } from '../support/retiring-viewer';
 import { pageState } from '../support/source-agent';
 

@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { waitFor } from '../support/chromium-client';
+import { waitFor } from '../support/turns';
 import { pageState, screenshotPixels, shownFrame, startAgentClient, videoReady, type AgentClient } from '../support/source-agent';
 import { CLIP_FPS } from '../../tools/test-site/media';
 import type { GeometryRecord, LocatedFrame as Located, SourceRecord } from '../../src/browser/controller/source';

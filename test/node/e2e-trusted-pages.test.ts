@@ -4,7 +4,8 @@
 // inside the pages is given as text.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { startClient, waitFor, type Client } from '../support/chromium-client';
+import { startClient, type Client } from '../support/chromium-client';
+import { waitFor } from '../support/turns';
 
 let client: Client;
 

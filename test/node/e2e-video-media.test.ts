@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Frame, Page } from 'playwright-core';
-import { waitFor } from '../support/chromium-client';
+import { waitFor } from '../support/turns';
 import { pageState, shownFrame, startAgentClient, videoReady, type AgentClient } from '../support/source-agent';
 import { WECHAT_ARTICLE_HOST, WECHAT_VIDEO_HOST } from '../../tools/test-site/hosts';
 import { CLIP_FPS } from '../../tools/test-site/media';

@@ -14,7 +14,7 @@ import { execFileSync, spawn } from 'node:child_process';
 import { request } from 'node:https';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { waitFor } from '../support/chromium-client';
+import { waitFor } from '../support/turns';
 import { bundlePageScripts, root } from '../support/page-bundle';
 import { openSession, rigOn, type RelayRig, type RelaySession } from '../support/relay-session';
 import { startAgentClient, type AgentClient } from '../support/source-agent';

@@ -13,7 +13,8 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { CLEAR_REPLAY_CACHE, ROOT, startClient, waitFor, type Client } from '../support/chromium-client';
+import { CLEAR_REPLAY_CACHE, ROOT, startClient, type Client } from '../support/chromium-client';
+import { waitFor } from '../support/turns';
 import { pageState } from '../support/source-agent';
 
 const IDENTIFIER = 'watch@sonvera.test';

@@ -13,6 +13,7 @@ import { CALL_BYTES_INVALID, CALL_BYTES_TOO_LARGE, MAX_CALL_BYTES } from '../../
 import { ChromiumEngine } from '../../src/node/engine-chromium/chromium-engine';
 import { BYTES_KEY, CALL_BINDING, STAGE_BINDING, STAGE_PIECE_BYTES } from '../../src/node/engine-chromium/page-scripts';
 import type { CallerFrame, EngineWindow } from '../../src/node/engine/port';
+import { waitFor } from '../support/turns';
 
 const ID = '5d0c6a1e-2b3f-4c5d-8e9f-0a1b2c3d4e5f';
 
@@ -106,7 +107,7 @@ describe('Chromium engine: byte arrays in host calls', () => {
     assertBytes(fourth, Buffer.alloc(0), 'empty');
 
     await page.evaluate(`sonveraHost.reply('r1', { ok: true, bytes: make(${big}, 10) })`);
-    const reply = await waitFor(() => replies.find((r) => r.id === 'r1'));
+    const reply = await waitFor(() => replies.find((r) => r.id === 'r1'), 'the reply to r1', 5000);
     assert.equal(reply.caller.isMain, true);
     assert.equal((reply.value as { ok: unknown }).ok, true);
     assertBytes((reply.value as { bytes: unknown }).bytes, expected(big, 10), 'reply');
@@ -185,12 +186,3 @@ function bare(frame: Frame, argument: unknown): Promise<unknown> {
   );
 }
 
-async function waitFor<T>(read: () => T | undefined, timeoutMs = 5000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = read();
-    if (value !== undefined) return value;
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}

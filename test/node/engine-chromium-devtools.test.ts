@@ -10,7 +10,7 @@ import { after, describe, test } from 'node:test';
 import { chromium } from 'playwright-core';
 import { ManualClock } from '../../src/common/clock';
 import { ChromiumEngine, KEEP_PLACEMENT_MS } from '../../src/node/engine-chromium/chromium-engine';
-import { waitFor } from '../support/chromium-client';
+import { waitFor } from '../support/turns';
 import { devtoolsPortFile, devtoolsSwitches } from '../../src/node/engine-chromium/launch';
 
 /** Whether a TCP connection to host:port is accepted (within 2 s). */

@@ -12,6 +12,7 @@ import { after, before, describe, test } from 'node:test';
 import { ChromiumEngine } from '../../src/node/engine-chromium/chromium-engine';
 import { frameOf, viewWindow } from '../../src/node/engine-chromium/screen';
 import type { EngineView, EngineWindow, PagePreferences } from '../../src/node/engine/port';
+import { waitFor } from '../support/turns';
 
 test('frame: sides from the width, the top holds the rest above the bottom border', () => {
   const cases: [{ width: number; height: number }, { width: number; height: number }, { side: number; top: number }][] = [
@@ -44,16 +45,6 @@ function startXvfb(): Promise<{ display: string; process: ChildProcess }> {
   });
 }
 
-async function waitFor<T>(read: () => Promise<T | undefined>, what: string): Promise<T> {
-  const end = Date.now() + 10_000;
-  for (;;) {
-    const value = await read().catch(() => undefined);
-    if (value !== undefined) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
 describe('headful placement', () => {
   let xvfb: { display: string; process: ChildProcess };
   let folder: string;
@@ -73,8 +64,8 @@ describe('headful placement', () => {
   /** The window once its bounds satisfy `ok`. */
   const settled = (pageId: number, ok: (bounds: Bounds) => boolean, what: string) =>
     waitFor(async () => {
-      const bounds = await windowOf(pageId);
-      return ok(bounds) ? bounds : undefined;
+      const bounds = await windowOf(pageId).catch(() => undefined);
+      return bounds && ok(bounds) ? bounds : undefined;
     }, what);
 
   before(async () => {

@@ -15,6 +15,7 @@ import { DEV_CONFIG_VARIABLE, loadDevConfig, type DevConfig } from '../../src/no
 import { ChromiumEngine } from '../../src/node/engine-chromium/chromium-engine';
 import { createNodeFetch } from '../../src/node/engine-chromium/node-fetch';
 import type { CallerFrame, EnginePartition, EngineWindow, PagePreferences } from '../../src/node/engine/port';
+import { waitFor } from '../support/turns';
 
 const SITE = 'site.sonvera.test';
 const API = 'api.sonvera.test';
@@ -51,16 +52,6 @@ const localPages: Record<string, string> = {
 <a id="png" download="map.png" href="data:image/png,x">png</a>`,
   '/local-source.html': '<!doctype html><title>Local</title><video id="v" muted></video>',
 };
-
-async function waitFor<T>(read: () => T | Promise<T>, what: string, timeoutMs = 10000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await read();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
 
 describe('Chromium engine', () => {
   let folder: string;

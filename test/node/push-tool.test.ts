@@ -15,6 +15,7 @@ import { encodeChunks, MessageType } from '../../src/node/push/rtmp-chunks';
 import { pushFlvFile } from '../../tools/push';
 import { audioData, FakeRelay, videoData, type RelayScript } from '../support/fake-rtmp';
 import { makeCertificate, type TestCertificate } from '../support/tls-certificate';
+import { waitFor } from '../support/turns';
 
 const PUSH_HOST = 'push-a.sonvera.test';
 const ADDRESS = `https://${PUSH_HOST}/live/si-source-${'ab'.repeat(16)}.sdp?volcTime=1767225600&volcSecret=${'cd'.repeat(16)}`;
@@ -38,14 +39,6 @@ async function relayServer(cert: TestCertificate, script: () => RelayScript): Pr
   server.on('tlsClientError', () => {});
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
   return { server, connect: `127.0.0.1:${(server.address() as AddressInfo).port}`, relays };
-}
-
-async function until(check: () => boolean, what: string, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
 }
 
 let folder: string;
@@ -98,19 +91,19 @@ describe('pacing', () => {
     const push = pushFlvFile({ file, address: ADDRESS, caPem: cert.cert, connect: good.connect, clock });
     const relay = () => good.relays[good.relays.length - 1];
     const waitsFor = (ms: number) => clock.pending().some((t) => t.at === publishing + ms);
-    await until(() => waitsFor(21), 'the wait for the second media tag');
-    await until(() => relay().media.length === 1, 'the first media tag');
+    await waitFor(() => waitsFor(21), 'the wait for the second media tag');
+    await waitFor(() => relay().media.length === 1, 'the first media tag');
     assert.equal(relay().media[0].timestamp, FIRST_MS, 'the first media tag goes out at once, the script tag not at all');
     clock.advance(20);
     assert.ok(waitsFor(21), 'the second media tag is not due 20 ms after publishing began');
     clock.advance(1);
-    await until(() => waitsFor(40), 'the wait for the third media tag');
-    await until(() => relay().media.length === 2, 'the second media tag');
+    await waitFor(() => waitsFor(40), 'the wait for the third media tag');
+    await waitFor(() => relay().media.length === 2, 'the second media tag');
     clock.advance(18);
     assert.ok(waitsFor(40), 'the third media tag is not due 39 ms after publishing began');
     clock.advance(1);
     const done = await push;
-    await until(() => relay().media.length === 3, 'the third media tag');
+    await waitFor(() => relay().media.length === 3, 'the third media tag');
     assert.deepEqual(relay().media.map((m) => m.timestamp), [FIRST_MS, FIRST_MS + 21, FIRST_MS + 40]);
     assert.deepEqual([done.tags, done.skipped, done.mediaMs, done.elapsedMs], [3, 1, 40, 5040]);
     goodScript = {};

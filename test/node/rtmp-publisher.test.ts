@@ -20,7 +20,7 @@ import { ChunkReader, CHUNK_ERRORS, encodeChunks, MessageType, type RtmpMessage 
 import { PUBLISH_ERRORS, RTMPPublisher, type PublisherOptions } from '../../src/node/push/rtmp-publisher';
 import { flvHeader, flvTag } from '../../src/common/flv';
 import { audioData, FakeRelay, FakeSocket, videoData, type RelayScript } from '../support/fake-rtmp';
-import { rejects, turns } from '../support/turns';
+import { rejects, turns, waitFor } from '../support/turns';
 
 const HOSTS = ['push-a.sonvera.test', 'push-b.sonvera.test'];
 const HEX = '0123456789abcdef0123456789abcdef';
@@ -626,7 +626,7 @@ describe('the host and its publishers', () => {
     await rejects(page.call('publish:frobnicate', {}), '无效直传操作');
     assert.equal(await page.call('publish:start', { id: ID, url: address }), ID);
     await page.call('publish:write', { id: ID, bytes: Buffer.concat([flvHeader(), flvTag(9, 40, videoData(true, 100))]) });
-    await until(() => relays[0].relay.media.length === 1);
+    await waitFor(() => relays[0].relay.media.length === 1, 'the first media tag at the relay', 5000);
     assert.equal(relays[0].relay.media[0].timestamp, 40);
     await page.call('publish:stop', { id: ID });
     await closedRelay(0);
@@ -657,11 +657,3 @@ describe('the host and its publishers', () => {
     await closedRelay(0);
   });
 });
-
-async function until(check: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}

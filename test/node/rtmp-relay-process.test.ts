@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { startNginx } from '../../tools/stand-in/relay/nginx';
 import { makeCertificate } from '../support/tls-certificate';
+import { waitFor } from '../support/turns';
 
 let folder: string;
 let certPath: string;
@@ -65,14 +66,6 @@ function running(pids: number[]): number[] {
     .map((p) => p.pid);
 }
 
-async function until(check: () => boolean, what: string, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
 describe('stopping the relay nginx', () => {
   const cases: { what: string; before?: (master: number) => Promise<void> }[] = [
     { what: 'a plain shutdown' },
@@ -80,7 +73,7 @@ describe('stopping the relay nginx', () => {
       what: 'a shutdown after its master was killed',
       before: async (master) => {
         process.kill(master, 'SIGKILL');
-        await until(() => running([master]).length === 0, 'the master to end');
+        await waitFor(() => running([master]).length === 0, 'the master to end');
       },
     },
   ];
@@ -107,7 +100,7 @@ describe('stopping the relay nginx', () => {
     const { master, workers } = nginxOf(dir);
     try {
       process.kill(master, 'SIGKILL');
-      await until(() => running([master, ...workers]).length === 0, 'the workers to end with their master');
+      await waitFor(() => running([master, ...workers]).length === 0, 'the workers to end with their master');
       assert.match(lines.join('\n'), /relay nginx exited \(SIGKILL\)/);
     } finally {
       for (const pid of running([master, ...workers])) process.kill(pid, 'SIGKILL');

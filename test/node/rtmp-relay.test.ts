@@ -11,6 +11,7 @@ import { RTMPPublisher } from '../../src/node/push/rtmp-publisher';
 import { SIFlvSubtitles, SISubtitlePairs } from '../../src/browser/viewer/subtitle-pairs';
 import { SPOKEN_SENTENCES } from '../../tools/test-site/sentences';
 import { flvFixture, openSession, probePackets, startRelayRig, type RelayRig } from '../support/relay-session';
+import { waitFor } from '../support/turns';
 
 const ID = '0b9f4c1e-7d2a-4e8b-9c3f-5a6d7e8f9012';
 let rig: RelayRig;
@@ -33,16 +34,6 @@ function context(pageId: number): PublishContext {
 /** Writes bytes from `from` on through "publish:write" in pieces of `piece` bytes, which cut through tags. */
 async function write(c: PublishContext, bytes: Buffer, from: number, to: number, piece = 7777): Promise<void> {
   for (let at = from; at < to; at += piece) await publishCall(c, 1, 'publish:write', { id: ID, bytes: new Uint8Array(bytes.subarray(at, Math.min(to, at + piece))) });
-}
-
-async function until<T>(read: () => T | undefined | false, what: string, ms = 10_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = read();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
 }
 
 /** Offset just after the first few pictures: what is pushed before a reader joins, inside the first key-frame interval. */
@@ -94,7 +85,7 @@ describe('publishing to nginx-rtmp over TLS', () => {
     const bytes = readFileSync(fixture);
     // The first tags, then the relayed source is joined before the first key-frame interval is over.
     await write(c, bytes, 0, opening(bytes));
-    await until(() => rig.standIn.relay!.isLive(stream), 'the source at the relay');
+    await waitFor(() => rig.standIn.relay!.isLive(stream), 'the source at the relay');
     const pulled = rig.get(session.probeUrl);
     await new Promise((r) => setTimeout(r, 200));
     await write(c, bytes, opening(bytes), bytes.length);
@@ -105,7 +96,7 @@ describe('publishing to nginx-rtmp over TLS', () => {
     const expected = probePackets(fixture);
     assert.ok(expected.video.length >= 100 && expected.audio.length >= 180, JSON.stringify({ v: expected.video.length, a: expected.audio.length }));
     const record = join(rig.standIn.relay!.recordsDir, `si-source-${stream}.flv`);
-    const recorded = await until(() => {
+    const recorded = await waitFor(() => {
       try {
         const p = probePackets(record);
         return p.video.length === expected.video.length && p.audio.length === expected.audio.length ? p : undefined;
@@ -131,7 +122,7 @@ describe('the dubbed output', () => {
       await publishCall(c, 1, 'publish:start', { id: ID, url: session.pushUrl });
       const bytes = readFileSync(fixture);
       await write(c, bytes, 0, opening(bytes));
-      await until(() => rig.standIn.relay!.isLive(stream), 'the source at the relay');
+      await waitFor(() => rig.standIn.relay!.isLive(stream), 'the source at the relay');
       const output = rig.get(session.probeUrl.replace('si-source-', 'si-output-'));
       await new Promise((r) => setTimeout(r, 100));
       await write(c, bytes, opening(bytes), bytes.length);
@@ -210,12 +201,12 @@ describe('the session follows what arrives at the relay', () => {
     await publishCall(c, 1, 'publish:start', { id: ID, url: session.pushUrl });
     const bytes = readFileSync(fixture);
     await write(c, bytes, 0, opening(bytes));
-    await until(() => rig.standIn.relay!.isLive(streamOf(session.pushUrl)), 'the source at the relay');
+    await waitFor(() => rig.standIn.relay!.isLive(streamOf(session.pushUrl)), 'the source at the relay');
     assert.equal(await state(), 'creation_uncertain');
     assert.equal(await playback(), 200);
 
     await publishCall(c, 1, 'publish:stop', { id: ID });
-    await until(() => !rig.standIn.relay!.isLive(streamOf(session.pushUrl)), 'the end of the source');
+    await waitFor(() => !rig.standIn.relay!.isLive(streamOf(session.pushUrl)), 'the end of the source');
     assert.equal(await state(), 'waiting_capture');
     assert.equal(await playback(), 409);
   });

@@ -9,7 +9,8 @@ import { join } from 'node:path';
 import { transformSync } from 'esbuild';
 import type { Frame, Page } from 'playwright-core';
 import { readBarCode } from '../../tools/test-site/media';
-import { startClient, waitFor, type Client, type ClientOptions } from './chromium-client';
+import { startClient, type Client, type ClientOptions } from './chromium-client';
+import { waitFor } from './turns';
 import { bundlePageScripts, root } from './page-bundle';
 
 /** The page-function scripts as the build makes them: name.js → text. */

@@ -59,3 +59,12 @@ export class FrameRegistry {
       }));
   }
 }
+
+/** The request's frame; popups' first navigations have none yet. */
+export function frameOf(request: { frame(): Frame }): Frame | undefined {
+  try {
+    return request.frame();
+  } catch {
+    return undefined;
+  }
+}

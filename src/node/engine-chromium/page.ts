@@ -1,12 +1,12 @@
 // One page contents: a Playwright page of its partition's context. The port's
 // page is synchronous; the Playwright page behind it is created at once and
 // every operation waits for it.
-import type { Download, Frame, Page } from 'playwright-core';
+import type { Download, Page } from 'playwright-core';
 import { fromEngineAddress, isMappedEngineAddress, toEngineAddress } from '../../common/origin-map';
 import { startArgument, SYSTEM_LANGUAGE_ARGUMENT, UI_LANGUAGE_ARGUMENT } from '../../common/start-arguments';
 import type { EngineFrame, EnginePage, PagePreferences } from '../engine/port';
 import type { HostApiChannel } from './channel';
-import { FrameRegistry } from './frames';
+import { FrameRegistry, frameOf } from './frames';
 import { attachPageEvents, type PageSession } from './page-events';
 import { dispatchPush, pageFunction } from './page-scripts';
 import type { ChromiumPartition } from './partition';
@@ -252,15 +252,6 @@ export class ChromiumPage implements EnginePage, CaptureSourcePage {
 
   private emit(name: string): void {
     for (const listener of this.listeners.get(name) ?? []) listener();
-  }
-}
-
-/** The request's frame; popups' first navigations have none yet. */
-export function frameOf(request: { frame(): Frame }): Frame | undefined {
-  try {
-    return request.frame();
-  } catch {
-    return undefined;
   }
 }
 

@@ -12,7 +12,8 @@ import type {
   ResponseHeaderDetails,
 } from '../engine/port';
 import type { FetchLike } from './node-fetch';
-import { frameOf, type ChromiumPage } from './page';
+import { frameOf } from './frames';
+import type { ChromiumPage } from './page';
 import type { AnswerRelay } from './answer-relay';
 import { ANSWER_TIMEOUT_MS, answerHeaders, headerMap, MAX_DOCUMENT_BYTES, readBody, requestHeaders, withTimeout } from './routing';
 
