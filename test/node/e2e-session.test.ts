@@ -11,9 +11,10 @@ import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import type { SessionView } from '../../tools/stand-in/sessions';
-import { startClient, type Client } from '../support/chromium-client';
+import { startClient, waitForPromise, type Client } from '../support/chromium-client';
 import { waitFor } from '../support/turns';
 import { RETIRING_VIEWER } from '../support/retiring-viewer';
+import { controllerOnHeldClock } from '../support/held-clock-controller';
 import { pageState } from '../support/source-agent';
 
 const IDENTIFIER = 'dub@sonvera.test';
@@ -21,6 +22,13 @@ const PASSWORD = 'correct horse battery';
 const SUITE_TIMEOUT_MS = 300_000;
 const RUNNING = '已有同传任务正在运行，请先停止后再开始。';
 const CREATE_PATH = '/si-api/api/sessions';
+// The start's waits, as the controller must keep them: a refused creation
+// is tried again five times, 3000 ms apart; a pending cleanup is read fifteen
+// times, 1200 ms apart.
+const CREATE_RETRIES = 5;
+const CREATE_RETRY_MS = 3000;
+const CLEANUP_POLLS = 15;
+const CLEANUP_POLL_MS = 1200;
 
 // Page-side snippets, plain JavaScript.
 const READ_RECORD = "chrome.storage.session.get(['activeSI']).then((values) => values.activeSI ?? null)";
@@ -116,6 +124,16 @@ describe('session start and control against the stand-in', { timeout: SUITE_TIME
   };
   const command = (name: string, extra: Record<string, unknown> = {}) => async () => send({ action: 'control', command: name, session: (await record())?.id, ...extra });
 
+  /** The controller page's clock (see test/browser/fixtures/held-clock.ts): held, it moves only by `advance`. */
+  const clock = {
+    hold: () => run<void>(client.controller(), '__heldClock.hold()'),
+    advance: (ms: number) => run<void>(client.controller(), `__heldClock.advance(${ms})`),
+    waiting: () => run<number[]>(client.controller(), '__heldClock.waiting()'),
+    release: () => run<void>(client.controller(), '__heldClock.release()'),
+    /** Waits (on real time, for the page's service calls) until a timer of the held clock has `ms` to run. */
+    until: (ms: number, what: string) => waitFor(async () => (await clock.waiting()).includes(ms), what),
+  };
+
   /** Opens a test-site page in the source view; `playing` waits for its video to play. */
   async function open(path: string, playing = true): Promise<void> {
     const address = client.env.testSite.urls.pages[path];
@@ -133,7 +151,7 @@ describe('session start and control against the stand-in', { timeout: SUITE_TIME
   }
 
   before(async () => {
-    client = await startClient({ pageFiles: RETIRING_VIEWER });
+    client = await startClient({ pageFiles: { ...RETIRING_VIEWER, ...(await controllerOnHeldClock()) } });
     const registered = await send({ action: 'account', command: 'register', identifier: IDENTIFIER, password: PASSWORD });
     assert.equal(registered.ok, true, registered.error);
     accountId = String((registered.me as { account: { id: string } }).account.id);
@@ -149,6 +167,7 @@ describe('session start and control against the stand-in', { timeout: SUITE_TIME
   };
 
   afterEach(async () => {
+    await clock.release();
     // Whatever a test left running is stopped the way the viewer stops it.
     const left = await record();
     if (left) {
@@ -212,10 +231,27 @@ describe('session start and control against the stand-in', { timeout: SUITE_TIME
 
   test('a second start retires the first viewer, waits for the cleanup of the first session, then creates the new one', async () => {
     await remember();
-    control().setCleanupMs(2400);
     const first = await started();
     const firstViewer = viewers()[0];
-    const second = await started();
+    control().setCleanupMs(null);
+    const count = sessions().length;
+    await clock.hold();
+    const reply = send(startMessage());
+    // The stop answers with its cleanup pending: the status is read every 1200 ms, and nothing is created meanwhile.
+    for (let poll = 1; poll <= 3; poll++) {
+      await clock.until(CLEANUP_POLL_MS, `status poll ${poll}`);
+      assert.equal(sessions().length, count, `nothing created before poll ${poll}`);
+      await clock.advance(CLEANUP_POLL_MS);
+    }
+    await clock.until(CLEANUP_POLL_MS, 'the status poll after the cleanup ended');
+    control().setSessionState(first.id, 'stopped');
+    // Stops from here on end their cleanup again, as the afterEach stop needs.
+    control().setCleanupMs(400);
+    // One more poll sees the cleanup ended; the creation follows at once, not after a refusal retried 3000 ms later.
+    await clock.advance(CLEANUP_POLL_MS);
+    assert.deepEqual(await waitForPromise(reply, 10_000, 'the reply, with the clock standing still'), { ok: true });
+    const second = (await record())!;
+    assert.ok(second, 'a record is stored');
     assert.notEqual(second.id, first.id);
     assert.equal(firstViewer.page.isDestroyed(), true, 'the first viewer is closed');
     assert.deepEqual(viewers().map((v) => v.page.url()), [`sonvera://app/viewer.html?session=${second.id}`]);
@@ -223,26 +259,34 @@ describe('session start and control against the stand-in', { timeout: SUITE_TIME
     assert.equal(old.id, first.id);
     assert.equal(old.state, 'stopped');
     assert.equal(current.id, second.id);
-    // Created after the cleanup ended, within one status poll of it: not by a refused creation retried 3000 ms later.
-    const waited = current.created_at - old.cleanup_at!;
-    assert.ok(waited >= 0 && waited < 1500, `created ${waited} ms after the cleanup`);
+    assert.equal(sessions().length, count + 1, 'created once');
   });
 
   test('a creation refused five times with "正在运行" is retried 3000 ms apart; another refusal is reported at once, leaving nothing behind', async () => {
     await remember();
-    control().failNext({ path: CREATE_PATH, method: 'POST', status: 409, detail: RUNNING, times: 5 });
-    const begun = Date.now();
-    const stored = await started();
-    const took = Date.now() - begun;
-    assert.ok(took >= 15_000 && took < 20_000, `took ${took} ms`);
+    control().failNext({ path: CREATE_PATH, method: 'POST', status: 409, detail: RUNNING, times: CREATE_RETRIES });
+    await clock.hold();
+    const reply = send(startMessage());
+    for (let refusal = 1; refusal <= CREATE_RETRIES; refusal++) {
+      await clock.until(CREATE_RETRY_MS, `the wait after refusal ${refusal}`);
+      await clock.advance(CREATE_RETRY_MS - 1);
+      assert.deepEqual(await clock.waiting(), [1], `no retry before 3000 ms after refusal ${refusal}`);
+      await clock.advance(1);
+    }
+    assert.deepEqual(await waitForPromise(reply, 10_000, 'the reply after the fifth retry'), { ok: true });
+    const stored = (await record())!;
+    assert.ok(stored, 'a record is stored');
     assert.deepEqual(sessions().map((s) => s.id).at(-1), stored.id);
+    await clock.release();
     await send({ action: 'control', command: 'stop', session: stored.id });
 
     control().failNext({ path: CREATE_PATH, method: 'POST', status: 402, detail: '余额不足，每次同传至少需要 1 分钟，请充值后再开始。' });
     const count = sessions().length;
-    const at = Date.now();
-    assert.deepEqual(await send(startMessage()), { ok: false, error: '余额不足，每次同传至少需要 1 分钟，请充值后再开始。' });
-    assert.ok(Date.now() - at < 3000, 'reported without a retry');
+    await clock.hold();
+    // Answered with the clock standing still: nothing waited for a retry.
+    assert.deepEqual(await waitForPromise(send(startMessage()), 10_000, 'the refusal'), { ok: false, error: '余额不足，每次同传至少需要 1 分钟，请充值后再开始。' });
+    // A retry would be due now.
+    await clock.advance(CREATE_RETRY_MS);
     assert.equal(sessions().length, count);
   });
 
@@ -250,8 +294,16 @@ describe('session start and control against the stand-in', { timeout: SUITE_TIME
     await remember();
     const first = await started();
     control().setCleanupMs(null);
-    const reply = await send(startMessage());
+    await clock.hold();
+    const replied = send(startMessage());
+    for (let poll = 1; poll <= CLEANUP_POLLS; poll++) {
+      await clock.until(CLEANUP_POLL_MS, `status poll ${poll}`);
+      await clock.advance(CLEANUP_POLL_MS);
+    }
+    // Given up after the fifteenth read, with no further wait.
+    const reply = await waitForPromise(replied, 10_000, 'the reply after the fifteenth status read');
     assert.deepEqual(reply, { ok: false, error: '上次同传仍在停止，请稍后继续；尚未重复创建任务。' });
+    await clock.release();
     assert.deepEqual(await record(), first, 'the old record stays, to be replaced at the next start');
     assert.equal(sessions().at(-1)!.state, 'stopping');
     assert.equal(viewers().length, 0, 'its viewer was retired before the stop');
