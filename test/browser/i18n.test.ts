@@ -219,7 +219,7 @@ describe('load', () => {
     await page.close();
   });
 
-  it('"system" follows the host locale, else the browser language; an unknown stored value counts as "system"', async () => {
+  describe('"system" follows the host locale, else the browser language; an unknown stored value counts as "system"', () => {
     const cases: [string, string][] = [
       ['?locale=zh-TW&stored=system', 'zh-CN'],
       ['?locale=ZH-cn', 'zh-CN'],
@@ -228,9 +228,11 @@ describe('load', () => {
       ['?nohost', 'en'],
     ];
     for (const [query, language] of cases) {
-      const page = await openPage(query);
-      assert.equal((await shown(page)).lang, language, query);
-      await page.close();
+      it(`${query}: ${language}`, async () => {
+        const page = await openPage(query);
+        assert.equal((await shown(page)).lang, language, query);
+        await page.close();
+      });
     }
   });
 

@@ -613,7 +613,7 @@ describe('start', () => {
     });
   }
 
-  it('checks before any request: data consent, sign-in, verification, the source address', async () => {
+  describe('checks before any request: data consent, sign-in, verification, the source address', () => {
     const checks: { name: string; scenario: Partial<Scenario>; consents: { data: boolean; voice: boolean }; status: string; focus?: string }[] = [
       { name: 'data consent', scenario: { me: signedIn() }, consents: { data: false, voice: true }, status: '请先阅读并确认本次视频数据处理说明。', focus: 'data-consent' },
       { name: 'signed out', scenario: {}, consents: { data: true, voice: true }, status: '请先登录。' },
@@ -622,18 +622,20 @@ describe('start', () => {
       { name: 'no source at all', scenario: { me: signedIn(), tabs: [] }, consents: { data: true, voice: true }, status: '请在原视频网页启动。' },
     ];
     for (const check of checks) {
-      const { page } = await openPanel(check.scenario);
-      await checkConsents(page, check.consents);
-      // The button itself may be disabled by the state; the checks still hold when it is pressed.
-      await page.locator('#start').evaluate((button: HTMLButtonElement) => {
-        button.disabled = false;
-        button.click();
+      it(check.name, async () => {
+        const { page } = await openPanel(check.scenario);
+        await checkConsents(page, check.consents);
+        // The button itself may be disabled by the state; the checks still hold when it is pressed.
+        await page.locator('#start').evaluate((button: HTMLButtonElement) => {
+          button.disabled = false;
+          button.click();
+        });
+        await page.waitForFunction(() => document.getElementById('error')!.textContent !== '');
+        assert.equal(await text(page, '#error'), check.status, check.name);
+        if (check.focus) assert.equal(await page.evaluate(() => document.activeElement?.id), check.focus, check.name);
+        assert.deepEqual(await started(page), [], check.name);
+        await page.close();
       });
-      await page.waitForFunction(() => document.getElementById('error')!.textContent !== '');
-      assert.equal(await text(page, '#error'), check.status, check.name);
-      if (check.focus) assert.equal(await page.evaluate(() => document.activeElement?.id), check.focus, check.name);
-      assert.deepEqual(await started(page), [], check.name);
-      await page.close();
     }
   });
 
@@ -722,21 +724,23 @@ describe('summary', () => {
     await page.close();
   });
 
-  it('refuses without a source tab or without verification, and without the data consent', async () => {
+  describe('refuses without a source tab or without verification, and without the data consent', () => {
     const cases: { scenario: Partial<Scenario>; data: boolean; status: string }[] = [
       { scenario: { me: signedIn(), tabs: [] }, data: true, status: '请登录并打开原视频。' },
       { scenario: { me: signedIn({}, false) }, data: true, status: '请登录并打开原视频。' },
       { scenario: { me: signedIn(), languages: { source: { zh: '中文' }, target: { zh: '中文' } } }, data: true, status: '请先选择原视频语言和目标配音语言。' },
       { scenario: { me: signedIn() }, data: false, status: '请先阅读并确认本次视频数据处理说明。' },
     ];
-    for (const c of cases) {
-      const { page } = await openPanel(c.scenario);
-      await checkConsents(page, { data: c.data });
-      await page.locator('#preview-captions').evaluate((button: HTMLButtonElement) => button.click());
-      await page.waitForFunction(() => !['', '正在准备视频总结…'].includes(document.getElementById('error')!.textContent!));
-      assert.equal(await text(page, '#error'), c.status);
-      assert.deepEqual((await messages(page)).filter((message) => message.action === 'si-preview'), []);
-      await page.close();
+    for (const [row, c] of cases.entries()) {
+      it(`row ${row + 1}: ${c.status}`, async () => {
+        const { page } = await openPanel(c.scenario);
+        await checkConsents(page, { data: c.data });
+        await page.locator('#preview-captions').evaluate((button: HTMLButtonElement) => button.click());
+        await page.waitForFunction(() => !['', '正在准备视频总结…'].includes(document.getElementById('error')!.textContent!));
+        assert.equal(await text(page, '#error'), c.status);
+        assert.deepEqual((await messages(page)).filter((message) => message.action === 'si-preview'), []);
+        await page.close();
+      });
     }
   });
 });
@@ -1008,7 +1012,7 @@ describe('what users noticed', () => {
     assert.notEqual(progress.colour, error.colour);
   });
 
-  it('English uses the singular for one minute and one second', async () => {
+  describe('English uses the singular for one minute and one second', () => {
     const cases: { me: Record<string, unknown>; line: string; details?: string }[] = [
       { me: signedIn({ si_balance_ms: 60000 }), line: 'mei@example.com · 1 minute remaining' },
       { me: signedIn({ si_balance_ms: 119999 }), line: 'mei@example.com · 1 minute remaining' },
@@ -1027,11 +1031,13 @@ describe('what users noticed', () => {
         details: 'Available: 1.5 seconds. Each dubbing session requires at least 1 minute. Buy minutes and try again.',
       },
     ];
-    for (const c of cases) {
-      const { page } = await openPanel({ initialLocale: 'en', me: c.me });
-      assert.equal(await text(page, '#account-state'), c.line);
-      if (c.details) assert.equal(await text(page, '.balance-notice-details'), c.details);
-      await page.close();
+    for (const [row, c] of cases.entries()) {
+      it(`row ${row + 1}: ${c.line}`, async () => {
+        const { page } = await openPanel({ initialLocale: 'en', me: c.me });
+        assert.equal(await text(page, '#account-state'), c.line);
+        if (c.details) assert.equal(await text(page, '.balance-notice-details'), c.details);
+        await page.close();
+      });
     }
   });
 

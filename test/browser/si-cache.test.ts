@@ -506,7 +506,7 @@ describe('replay cache: eviction, expiry and finding', () => {
     await page.close();
   });
 
-  it('finds by scope and position: margins, earliest expiry, then the longest', async () => {
+  it('finds by scope and position: margins, earliest expiry, then the longest', async (t) => {
     const page = await openPage(freshName());
     const scope = await page.evaluate((record) => siCacheTest.siCacheScope(record), RECORD);
     assert.match(scope, /^[0-9a-f]{64}$/);
@@ -531,8 +531,10 @@ describe('replay cache: eviction, expiry and finding', () => {
       [{ ...RECORD, videoIdentity: 'https://youtube.com/watch?v=abc123' }, 55, 'soonest'],
     ];
     for (const [record, position, want] of cases) {
-      const id = await page.evaluate(([r, p]) => cache.find(r, p).then((x) => x?.id ?? null), [record, position] as const);
-      assert.equal(id && names.get(id), want, `${record.cacheOwner} ${record.settings.target} at ${position}`);
+      await t.test(`${record.cacheOwner} ${record.settings.target} ${record.videoIdentity} at ${position}`, async () => {
+        const id = await page.evaluate(([r, p]) => cache.find(r, p).then((x) => x?.id ?? null), [record, position] as const);
+        assert.equal(id && names.get(id), want, `${record.cacheOwner} ${record.settings.target} at ${position}`);
+      });
     }
     // Without the short entry's longer twin, 99.8 is served and 99.95 is not.
     await page.evaluate((id) => cache.store.removeEntry(id), e.longSameExpiry.id);

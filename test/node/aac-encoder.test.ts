@@ -24,7 +24,7 @@ function adts(frame: Uint8Array, rateIndex: number, channels: number): Buffer {
 }
 
 describe('AAC encoder of the Chromium engine', () => {
-  test('configurations: AAC-LC at 44.1 or 48 kHz, mono or stereo, sane bitrates', () => {
+  test('configurations: AAC-LC at 44.1 or 48 kHz, mono or stereo, sane bitrates', async (t) => {
     const cases: [unknown, boolean][] = [
       [{ codec: 'mp4a.40.2', sampleRate: 48000, numberOfChannels: 2, bitrate: 128000 }, true],
       [{ codec: 'mp4a.40.2', sampleRate: 44100, numberOfChannels: 1 }, true],
@@ -37,7 +37,7 @@ describe('AAC encoder of the Chromium engine', () => {
       [{ codec: 'mp4a.40.2', sampleRate: 48000, numberOfChannels: 2, bitrate: Number.NaN }, false],
       [null, false],
     ];
-    for (const [config, supported] of cases) assert.equal(!!supportedAacConfig(config), supported, JSON.stringify(config));
+    for (const [config, supported] of cases) await t.test(JSON.stringify(config), async () => assert.equal(!!supportedAacConfig(config), supported, JSON.stringify(config)));
     assert.deepEqual([...audioSpecificConfig(48000, 2)], [0x11, 0x90]);
     assert.deepEqual([...audioSpecificConfig(44100, 1)], [0x12, 0x08]);
   });

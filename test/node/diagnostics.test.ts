@@ -43,7 +43,7 @@ describe('source diagnostics log', () => {
     );
   });
 
-  test('filters actions, codes and diagnostic fields', () => {
+  describe('filters actions, codes and diagnostic fields', () => {
     const cases: [unknown, unknown, unknown, Record<string, unknown>][] = [
       ['bind-wechat', 'source_document_unavailable', { ready: 5, mediaError: '3' }, { action: 'bind-wechat', code: 'source_document_unavailable' }],
       ['prepare', 'source_player_replaced', { ready: 0, mediaError: 2.5, bound: 'true' }, { action: 'prepare', code: 'source_player_replaced', ready: 0 }],
@@ -54,9 +54,11 @@ describe('source diagnostics log', () => {
       ['Play', 'SOURCE_VIDEO_CHANGED', { ready: Number.NaN, mediaError: Infinity, wechat: true }, { action: 'other', code: 'source_control_failed', wechat: true }],
     ];
     for (const [action, code, diagnostic, expected] of cases) {
-      const dir = folder();
-      recordSourceDiagnostic(dir, action, code, diagnostic, AT);
-      assert.deepEqual(lines(dir), [{ at: AT.toISOString(), version: '0.6.65', ...expected }], JSON.stringify([action, code, diagnostic]));
+      test(JSON.stringify([action, code, diagnostic]), () => {
+        const dir = folder();
+        recordSourceDiagnostic(dir, action, code, diagnostic, AT);
+        assert.deepEqual(lines(dir), [{ at: AT.toISOString(), version: '0.6.65', ...expected }], JSON.stringify([action, code, diagnostic]));
+      });
     }
   });
 

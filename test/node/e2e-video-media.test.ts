@@ -210,7 +210,7 @@ describe('WeChat video media on the Chromium engine', { timeout: SUITE_TIMEOUT_M
     assert.equal(await collect(outer), null, 'inside a frame');
   });
 
-  test('page data rules: entry count, state flags, rendition limits, the full duration, hosts and the single-entry article', async () => {
+  test('page data rules: entry count, state flags, rendition limits, the full duration, hosts and the single-entry article', async (t) => {
     const address = `${ARTICLE}/s/lazy-article`;
     const page = await client.open(address);
     const id = WECHAT_VIDEO_IDS.lazy;
@@ -239,18 +239,20 @@ describe('WeChat video media on the Chromium engine', { timeout: SUITE_TIMEOUT_M
       { name: 'not a list', data: { video_id: id }, expect: null },
     ];
     for (const { name, data, global = '__videoPageInfos', expect } of cases) {
-      await page.evaluate(([key, value]) => {
-        const w = globalThis as any;
-        w.__videoPageInfos = undefined;
-        w.videoPageInfos = undefined;
-        w[key] = value;
-      }, [global, data] as const);
-      const media = await collect(address);
-      if (expect === null) assert.equal(media, null, name);
-      else {
-        assert.ok(media, name);
-        for (const [key, value] of Object.entries(expect)) assert.deepEqual(media[key as keyof MediaRecord], value, `${name}: ${key}`);
-      }
+      await t.test(name, async () => {
+        await page.evaluate(([key, value]) => {
+          const w = globalThis as any;
+          w.__videoPageInfos = undefined;
+          w.videoPageInfos = undefined;
+          w[key] = value;
+        }, [global, data] as const);
+        const media = await collect(address);
+        if (expect === null) assert.equal(media, null, name);
+        else {
+          assert.ok(media, name);
+          for (const [key, value] of Object.entries(expect)) assert.deepEqual(media[key as keyof MediaRecord], value, `${name}: ${key}`);
+        }
+      });
     }
   });
 

@@ -55,7 +55,7 @@ describe('DevTools port', () => {
     for (const bad of [-1, 65536, 1.5, Number.NaN]) assert.throws(() => devtoolsSwitches(bad), /Not a DevTools port/);
   });
 
-  test('the port file: its first line, when it is a port', () => {
+  describe('the port file: its first line, when it is a port', () => {
     const cases: [string, number | undefined][] = [
       ['9222\n/devtools/browser/abc\n', 9222],
       ['41237', 41237],
@@ -64,7 +64,7 @@ describe('DevTools port', () => {
       ['70000\n/x', undefined],
       ['port\n/x', undefined],
     ];
-    for (const [text, port] of cases) assert.equal(devtoolsPortFile(text), port, JSON.stringify(text));
+    for (const [text, port] of cases) test(JSON.stringify(text), () => assert.equal(devtoolsPortFile(text), port, JSON.stringify(text)));
   });
 
   test('with port 0 the browser listens on a free loopback port and nowhere else', async () => {

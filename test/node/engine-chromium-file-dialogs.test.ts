@@ -25,14 +25,14 @@ before(() => {
 });
 after(() => rmSync(folder, { recursive: true, force: true }));
 
-test('desktop programs: their dialog command lines', () => {
+describe('desktop programs: their dialog command lines', () => {
   const cases: [Parameters<typeof desktopDialogArguments>, string[]][] = [
     [['zenity', 'open', OPEN, '/m'], ['--file-selection', '--title=Open a local video', '--filename=/m/', '--file-filter=Video files | *.mp4 *.webm']],
     [['zenity', 'save', SAVE, '/m'], ['--file-selection', '--title=Save', '--save', '--confirm-overwrite', '--filename=/m/summary.md', '--file-filter=Markdown | *.md']],
     [['kdialog', 'open', OPEN, '/m'], ['--title', 'Open a local video', '--getopenfilename', '/m/', '*.mp4 *.webm|Video files']],
     [['kdialog', 'save', { ...SAVE, defaultPath: '/elsewhere/map.svg' }, '/m'], ['--title', 'Save', '--getsavefilename', '/elsewhere/map.svg', '*.md|Markdown']],
   ];
-  for (const [input, expected] of cases) assert.deepEqual(desktopDialogArguments(...input), expected, input.slice(0, 2).join(' '));
+  for (const [input, expected] of cases) test(input.slice(0, 2).join(' '), () => assert.deepEqual(desktopDialogArguments(...input), expected, input.slice(0, 2).join(' ')));
 });
 
 test('a desktop program on PATH answers: its printed path, a cancel, a failure', async () => {
@@ -67,7 +67,7 @@ test('folder listing: folders first, wanted files only, hidden ones left out', (
   assert.equal(listFolder(join(folder, 'media'), []).entries.length, 4);
 });
 
-test('what a dialog may answer', () => {
+describe('what a dialog may answer', () => {
   const media = join(folder, 'media');
   const cases: [Parameters<typeof refusal>, string][] = [
     [['open', join(media, 'b.mp4')], ''],
@@ -79,7 +79,7 @@ test('what a dialog may answer', () => {
     [['save', media], 'That is a folder.'],
     [['save', join(media, 'none', 'x.md')], 'The folder does not exist.'],
   ];
-  for (const [input, expected] of cases) assert.equal(refusal(...input), expected, input.join(' '));
+  for (const [input, expected] of cases) test(input.join(' '), () => assert.equal(refusal(...input), expected, input.join(' ')));
 });
 
 test('--local-file: every open dialog answers the file, save dialogs are cancelled; a missing file is refused at once', async () => {

@@ -102,7 +102,7 @@ describe('development configuration', () => {
     assert.deepEqual(connectTarget(config, 'other.test', 443).host, 'other.test');
   });
 
-  test('malformed configurations are refused with the field named', () => {
+  test('malformed configurations are refused with the field named', async (t) => {
     const cases: [unknown, RegExp][] = [
       [{ hosts: { 'api.sonvera.test': '10.0.0.5:443' } }, /hosts\.api\.sonvera\.test.*loopback/],
       [{ hosts: { 'api.sonvera.test': '127.0.0.1' } }, /loopback address with a port/],
@@ -117,7 +117,9 @@ describe('development configuration', () => {
       [[1, 2], /must be a JSON object/],
     ];
     for (const [raw, message] of cases) {
-      assert.throws(() => parseDevConfig(JSON.stringify(raw), read({ 'bad.pem': 'nonsense' })), message, JSON.stringify(raw));
+      await t.test(JSON.stringify(raw), async () => {
+        assert.throws(() => parseDevConfig(JSON.stringify(raw), read({ 'bad.pem': 'nonsense' })), message, JSON.stringify(raw));
+      });
     }
     assert.throws(() => parseDevConfig('{', read({})), /not valid JSON/);
   });
@@ -139,7 +141,7 @@ describe('development configuration', () => {
 });
 
 describe('application', () => {
-  test('locale from the environment', () => {
+  describe('locale from the environment', () => {
     const cases: [string | undefined, string | undefined][] = [
       ['zh_CN.UTF-8', 'zh-CN'],
       ['en_US', 'en-US'],
@@ -148,7 +150,7 @@ describe('application', () => {
       ['POSIX', undefined],
       [undefined, undefined],
     ];
-    for (const [value, locale] of cases) assert.equal(localeFromEnvironment(value), locale, String(value));
+    for (const [value, locale] of cases) test(String(value), () => assert.equal(localeFromEnvironment(value), locale, String(value)));
   });
 
   function app(lifecycle: Partial<AppLifecycle> = {}, env: NodeJS.ProcessEnv = { HOME: '/home/u' }) {

@@ -205,7 +205,7 @@ describe('AVC and AAC configuration', () => {
     });
   });
 
-  it('refuses malformed records', () => {
+  it('refuses malformed records', async (t) => {
     const cases: [string, Uint8Array][] = [
       ['6 bytes', record.subarray(0, 6)],
       ['version 0', Uint8Array.from([0, ...record.subarray(1)])],
@@ -213,10 +213,10 @@ describe('AVC and AAC configuration', () => {
       ['no PPS count', record.subarray(0, 8 + sps.length)],
       ['NAL length size 3', Uint8Array.from([...record.subarray(0, 4), 0xfe, ...record.subarray(5)])],
     ];
-    for (const [name, bytes] of cases) assert.equal(faultOf(() => parseAvcConfig(bytes)), 'avc-config', name);
+    for (const [name, bytes] of cases) await t.test(name, async () => assert.equal(faultOf(() => parseAvcConfig(bytes)), 'avc-config', name));
   });
 
-  it('reads the AAC sampling rate and channels', () => {
+  it('reads the AAC sampling rate and channels', async (t) => {
     const cases: [number[], number | undefined, number | undefined, string][] = [
       [[0x12, 0x10], 44100, 2, 'mp4a.40.2'], // index 4, 2 channels
       [[0x11, 0x90], 48000, 2, 'mp4a.40.2'],
@@ -226,12 +226,14 @@ describe('AVC and AAC configuration', () => {
       [[0x12], undefined, undefined, 'one byte'],
     ];
     for (const [bytes, rate, channels, codec] of cases) {
-      if (rate === undefined) {
-        assert.equal(faultOf(() => parseAudioSpecificConfig(Uint8Array.from(bytes))), 'aac-config', codec);
-        continue;
-      }
-      const config = parseAudioSpecificConfig(Uint8Array.from(bytes));
-      assert.deepEqual([config.sampleRate, config.channels, config.codec], [rate, channels, codec]);
+      await t.test(`${bytes.map((b) => b.toString(16)).join(' ')}: ${codec}`, async () => {
+        if (rate === undefined) {
+          assert.equal(faultOf(() => parseAudioSpecificConfig(Uint8Array.from(bytes))), 'aac-config', codec);
+          return;
+        }
+        const config = parseAudioSpecificConfig(Uint8Array.from(bytes));
+        assert.deepEqual([config.sampleRate, config.channels, config.codec], [rate, channels, codec]);
+      });
     }
   });
 });

@@ -18,7 +18,7 @@ function refererOf(rules: unknown[], address = media): string | undefined {
 }
 
 describe('header rules', () => {
-  test('the last rule whose pattern matches the whole address sets the Referer', () => {
+  describe('the last rule whose pattern matches the whole address sets the Referer', () => {
     const cases: { name: string; rules: unknown[]; referer: string | undefined }[] = [
       { name: 'a full match', rules: [rule('https://upos-sz-mirror\\.bilivideo\\.com/.*', 'https://a/')], referer: 'https://a/' },
       { name: 'a later match wins', rules: [rule('.*bilivideo.*', 'https://a/'), rule('https://.*', 'https://b/')], referer: 'https://b/' },
@@ -35,7 +35,7 @@ describe('header rules', () => {
         referer: 'https://a/',
       },
     ];
-    for (const c of cases) assert.equal(refererOf(c.rules), c.referer, c.name);
+    for (const c of cases) test(c.name, () => assert.equal(refererOf(c.rules), c.referer, c.name));
   });
 
   test('the addRules of an update, and nothing for anything else', () => {

@@ -34,7 +34,7 @@ async function openSource(h: FakeHost, url = 'https://video.example/watch'): Pro
 }
 
 describe('call intake and the operation table', () => {
-  test('caller role × operation', async () => {
+  test('caller role × operation', async (t) => {
     const h = await boot();
     const viewer = await openViewer(h);
     const source = await openSource(h);
@@ -80,13 +80,15 @@ describe('call intake and the operation table', () => {
       ['controller', 42 as unknown as string, undefined, { error: U }],
     ];
     for (const [caller, name, argument, expected] of cases) {
-      const call = pages[caller].call(name, argument);
-      const label = `${caller} ${String(name)} ${JSON.stringify(argument)}`;
-      if (expected && typeof expected === 'object' && 'error' in expected) {
-        await assert.rejects(call, (e: Error) => e.message === (expected as { error: string }).error, label);
-      } else {
-        assert.deepEqual(await call, expected, label);
-      }
+      await t.test(`${caller} ${String(name)} ${JSON.stringify(argument)}`, async () => {
+        const call = pages[caller].call(name, argument);
+        const label = `${caller} ${String(name)} ${JSON.stringify(argument)}`;
+        if (expected && typeof expected === 'object' && 'error' in expected) {
+          await assert.rejects(call, (e: Error) => e.message === (expected as { error: string }).error, label);
+        } else {
+          assert.deepEqual(await call, expected, label);
+        }
+      });
     }
     assert.deepEqual(h.engine.app.openedExternal, [`${productionEndpoints.serviceOrigin}/purchase.html`]);
   });

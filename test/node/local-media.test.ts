@@ -156,7 +156,7 @@ describe('serving', () => {
     key = await files.register(await fileWith('range.mkv', content));
   });
 
-  test('ranges', async () => {
+  describe('ranges', () => {
     const cases: { range?: string; status: number; start?: number; end?: number }[] = [
       { status: 200, start: 0, end: 99 },
       { range: 'bytes=0-', status: 206, start: 0, end: 99 },
@@ -181,21 +181,23 @@ describe('serving', () => {
       { range: 'bytes=9007199254740991-', status: 416 },
     ];
     for (const c of cases) {
-      const headers: Record<string, string> = c.range === undefined ? {} : { Range: c.range };
-      const response = await files.fileResponse(mediaRequest(key, { headers }));
-      assert.equal(response.status, c.status, `Range ${c.range}`);
-      if (c.start === undefined || c.end === undefined) {
-        assert.equal(response.body, null, `Range ${c.range}`);
-        continue;
-      }
-      const body = new Uint8Array(await response.arrayBuffer());
-      assert.deepEqual(body, content.slice(c.start, c.end + 1), `Range ${c.range}`);
-      assert.equal(response.headers.get('content-length'), String(c.end - c.start + 1));
-      assert.equal(
-        response.headers.get('content-range'),
-        c.status === 206 ? `bytes ${c.start}-${c.end}/100` : null,
-        `Range ${c.range}`,
-      );
+      test(`Range ${c.range}`, async () => {
+        const headers: Record<string, string> = c.range === undefined ? {} : { Range: c.range };
+        const response = await files.fileResponse(mediaRequest(key, { headers }));
+        assert.equal(response.status, c.status, `Range ${c.range}`);
+        if (c.start === undefined || c.end === undefined) {
+          assert.equal(response.body, null, `Range ${c.range}`);
+          return;
+        }
+        const body = new Uint8Array(await response.arrayBuffer());
+        assert.deepEqual(body, content.slice(c.start, c.end + 1), `Range ${c.range}`);
+        assert.equal(response.headers.get('content-length'), String(c.end - c.start + 1));
+        assert.equal(
+          response.headers.get('content-range'),
+          c.status === 206 ? `bytes ${c.start}-${c.end}/100` : null,
+          `Range ${c.range}`,
+        );
+      });
     }
   });
 

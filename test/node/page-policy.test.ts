@@ -1,4 +1,4 @@
-import { test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { downloadAllowed, permissionAllowed, type PageInfo, type PermissionSituation } from '../../src/node/host/page-policy';
 
@@ -15,7 +15,7 @@ const pages = new Map<number, PageInfo>([
 ]);
 const lookup = (id: number): PageInfo | undefined => pages.get(id);
 
-test('permissions', () => {
+describe('permissions', () => {
   const ui: PermissionSituation = { partition: 'ui', now: NOW, externalSourceSelected: true };
   const web: PermissionSituation = { partition: 'pages', now: NOW, externalSourceSelected: true };
   const unselected: PermissionSituation = { ...web, externalSourceSelected: false };
@@ -43,15 +43,17 @@ test('permissions', () => {
     [web, 5, 'geolocation', false],
   ];
   for (const [situation, pageId, permission, allowed] of cases) {
-    assert.equal(
-      permissionAllowed({ pageId, permission, isMainFrame: true }, lookup, situation),
-      allowed,
-      `${situation.partition} page ${pageId} ${permission}`,
-    );
+    test(`${situation.partition} page ${pageId} ${permission}${situation.externalSourceSelected ? '' : ' (no source selected)'}: ${allowed ? 'allowed' : 'refused'}`, () => {
+      assert.equal(
+        permissionAllowed({ pageId, permission, isMainFrame: true }, lookup, situation),
+        allowed,
+        `${situation.partition} page ${pageId} ${permission}`,
+      );
+    });
   }
 });
 
-test('downloads', () => {
+describe('downloads', () => {
   const cases: [number | undefined, string, boolean][] = [
     [8, 'summary.md', true],
     [8, 'Mind map.SVG', true],
@@ -66,6 +68,8 @@ test('downloads', () => {
     [undefined, 'summary.md', false],
   ];
   for (const [pageId, suggestedFilename, allowed] of cases) {
-    assert.equal(downloadAllowed({ pageId, suggestedFilename }, lookup), allowed, `page ${pageId} ${suggestedFilename}`);
+    test(`page ${pageId} ${suggestedFilename}: ${allowed ? 'allowed' : 'refused'}`, () => {
+      assert.equal(downloadAllowed({ pageId, suggestedFilename }, lookup), allowed, `page ${pageId} ${suggestedFilename}`);
+    });
   }
 });

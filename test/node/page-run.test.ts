@@ -28,7 +28,7 @@ function inPage(pageSetup = '') {
 }
 
 describe('page-function runs', () => {
-  test('values come back as JSON carries them, awaited, with the arguments spread', async () => {
+  test('values come back as JSON carries them, awaited, with the arguments spread', async (t) => {
     const { run } = inPage();
     const cases: [string, unknown[], unknown][] = [
       ['(a, b) => a + b', [2, 3], 5],
@@ -39,10 +39,10 @@ describe('page-function runs', () => {
       ['() => ({ at: NaN, gone: undefined })', [], { at: null }],
       ['(text) => text', ['</script>\u2028'], '</script>\u2028'],
     ];
-    for (const [code, args, expected] of cases) assert.deepEqual(await run(code, args), expected, code);
+    for (const [code, args, expected] of cases) await t.test(code, async () => assert.deepEqual(await run(code, args), expected, code));
   });
 
-  test('a throw gives the page its own message: no engine prefix, no stack; without one, a generic text', async () => {
+  test('a throw gives the page its own message: no engine prefix, no stack; without one, a generic text', async (t) => {
     const { run } = inPage();
     const cases: [string, string][] = [
       ['() => { throw new Error("boom"); }', 'boom'],
@@ -56,7 +56,7 @@ describe('page-function runs', () => {
       ['() => { throw new Error("x".repeat(5000)); }', PAGE_OPERATION_FAILED],
       ['() => { throw { get message() { throw new Error("trap"); } }; }', PAGE_OPERATION_FAILED],
     ];
-    for (const [code, message] of cases) await assert.rejects(run(code), { message }, code);
+    for (const [code, message] of cases) await t.test(code, async () => await assert.rejects(run(code), { message }, code));
   });
 
   test('a result over the cap is refused inside the page: only a one-letter answer crosses', async () => {

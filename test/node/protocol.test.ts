@@ -50,7 +50,7 @@ after(async () => {
 });
 
 describe('page folder', () => {
-  test('files are served whole with their content type and the policy', async () => {
+  describe('files are served whole with their content type and the policy', () => {
     const cases: [string, string, string][] = [
       ['sonvera://app/index.html', 'index.html', 'text/html; charset=utf-8'],
       ['sonvera://app/sub/app.js', 'sub/app.js', 'text/javascript'],
@@ -70,15 +70,17 @@ describe('page folder', () => {
       ['sonvera://app/sub%2F..%2Findex.html', 'index.html', 'text/html; charset=utf-8'],
     ];
     for (const [address, name, type] of cases) {
-      const response = await protocolResponse(new Request(address), context);
-      assert.equal(response.status, 200, address);
-      assert.equal(response.headers.get('content-type'), type, address);
-      assert.equal(response.headers.get('content-security-policy'), CSP, address);
-      assert.equal(await response.text(), inside[name], address);
+      test(address, async () => {
+        const response = await protocolResponse(new Request(address), context);
+        assert.equal(response.status, 200, address);
+        assert.equal(response.headers.get('content-type'), type, address);
+        assert.equal(response.headers.get('content-security-policy'), CSP, address);
+        assert.equal(await response.text(), inside[name], address);
+      });
     }
   });
 
-  test('untrusted addresses, other methods and bad or escaping paths give 404 with the policy', async () => {
+  describe('untrusted addresses, other methods and bad or escaping paths give 404 with the policy', () => {
     const cases: [string, string?][] = [
       ['sonvera://app/..%2Fsecret.txt'],
       ['sonvera://app/%2e%2e%2fsecret.txt'],
@@ -106,10 +108,12 @@ describe('page folder', () => {
       ['sonvera://app/index.html', 'PUT'],
     ];
     for (const [address, method] of cases) {
-      const response = await protocolResponse(new Request(address, { method }), context);
-      assert.equal(response.status, 404, `${method ?? 'GET'} ${address}`);
-      assert.equal(response.body, null);
-      assert.equal(response.headers.get('content-security-policy'), CSP, address);
+      test(`${method ?? 'GET'} ${address}`, async () => {
+        const response = await protocolResponse(new Request(address, { method }), context);
+        assert.equal(response.status, 404, `${method ?? 'GET'} ${address}`);
+        assert.equal(response.body, null);
+        assert.equal(response.headers.get('content-security-policy'), CSP, address);
+      });
     }
   });
 });

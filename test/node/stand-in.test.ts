@@ -394,7 +394,7 @@ describe('stand-in service over HTTPS', () => {
     assert.equal((await call(standIn, 'POST', `/si-api/api/preview/${audio}/audio/0`, { token, body: {} })).status, 409);
   });
 
-  it('refuses malformed requests with a clear message and stays up', async () => {
+  it('refuses malformed requests with a clear message and stays up', async (t) => {
     const token = await verifiedAccount(standIn, 'strict@example.test');
     const json = { 'content-type': 'application/json' };
     const cases: [string, Promise<Answer>, number, RegExp, 'detail' | 'error'][] = [
@@ -419,10 +419,12 @@ describe('stand-in service over HTTPS', () => {
       ['the control API without its key', control(standIn, 'POST', 'balance', { identifier: 'strict@example.test', si_balance_ms: 1 }, 'wrong'), 403, /控制密钥/, 'detail'],
     ];
     for (const [name, answer, status, message, field] of cases) {
-      const { status: got, body } = await answer;
-      assert.equal(got, status, name);
-      assert.match(body?.[field] ?? '', message, name);
-      if (field === 'error') assert.equal(body.ok, false, name);
+      await t.test(name, async () => {
+        const { status: got, body } = await answer;
+        assert.equal(got, status, name);
+        assert.match(body?.[field] ?? '', message, name);
+        if (field === 'error') assert.equal(body.ok, false, name);
+      });
     }
 
     // Bytes that are no HTTP at all, and an address that does not decode.

@@ -87,7 +87,7 @@ function vaultObject(dir: string): unknown {
 }
 
 describe('storage get', () => {
-  test('answers a text, a list, an object of defaults and nothing by the stored-or-default rule', async () => {
+  test('answers a text, a list, an object of defaults and nothing by the stored-or-default rule', async (t) => {
     const { storage } = setup();
     await storage.store('session', 'set', { a: 1, n: null, s: 'x', o: { deep: [1, 2] } });
     const cases: [unknown, unknown][] = [
@@ -102,7 +102,9 @@ describe('storage get', () => {
       [{ missing: null }, { missing: null }],
     ];
     for (const [argument, expected] of cases) {
-      assert.deepEqual(await storage.store('session', 'get', argument), expected, `get ${JSON.stringify(argument)}`);
+      await t.test(`get ${JSON.stringify(argument)}`, async () => {
+        assert.deepEqual(await storage.store('session', 'get', argument), expected, `get ${JSON.stringify(argument)}`);
+      });
     }
     for (const bad of [42, true]) await assert.rejects(storage.store('session', 'get', bad), { message: ITEM_INVALID });
   });
@@ -147,7 +149,7 @@ describe('storage set and remove', () => {
     assert.deepEqual(await storage.store('session', 'get', null), { activeSI: { id: 's1', paused: false } });
   });
 
-  test('bad areas, changes and values are refused with their messages', async () => {
+  test('bad areas, changes and values are refused with their messages', async (t) => {
     const { storage } = setup();
     const cyclic: Record<string, unknown> = {};
     cyclic.self = cyclic;
@@ -171,7 +173,9 @@ describe('storage set and remove', () => {
       ['local', 'set', { uiLanguage: ['en'] }, ITEM_INVALID],
     ];
     for (const [area, operation, argument, message] of cases) {
-      await assert.rejects(storage.store(area, operation, argument), { message }, `${String(area)} ${operation} ${String(argument)}`);
+      await t.test(`${String(area)} ${operation} ${String(argument)}`, async () => {
+        await assert.rejects(storage.store(area, operation, argument), { message }, `${String(area)} ${operation} ${String(argument)}`);
+      });
     }
     assert.deepEqual(await storage.store('session', 'get', null), {});
     assert.deepEqual(await storage.store('local', 'get', null), {});

@@ -7,7 +7,7 @@ import { uiText } from '../../src/node/host/ui-text';
 import { bootFakeHost } from '../support/fake-host';
 
 describe('uiText', () => {
-  test('picks the text by setting and system locale', () => {
+  describe('picks the text by setting and system locale', () => {
     const cases: [string | undefined, string, 'zh' | 'en'][] = [
       ['en', 'zh-CN', 'en'],
       ['en', 'en-US', 'en'],
@@ -24,7 +24,9 @@ describe('uiText', () => {
       ['fr', 'en', 'en'],
     ];
     for (const [setting, locale, expected] of cases) {
-      assert.equal(uiText('打开', 'Open', setting, locale), expected === 'zh' ? '打开' : 'Open', `${setting} on ${locale}`);
+      test(`${setting} on ${locale}: ${expected}`, () => {
+        assert.equal(uiText('打开', 'Open', setting, locale), expected === 'zh' ? '打开' : 'Open', `${setting} on ${locale}`);
+      });
     }
   });
 
