@@ -140,7 +140,7 @@ describe('the gates on the Chromium engine', { timeout: SUITE_TIMEOUT_MS }, () =
     });
   });
 
-  test('downloads: ".md" and ".svg" from the preview page are saved, everything else is cancelled', async () => {
+  test('downloads: ".md" and ".svg" from the preview page are saved, everything else is cancelled', async (t) => {
     const download = async (page: Page, name: string) => {
       const count = client.engine.downloads.length;
       await page.evaluate(
@@ -156,13 +156,15 @@ describe('the gates on the Chromium engine', { timeout: SUITE_TIMEOUT_MS }, () =
       { page: () => client.panel(), name: 'summary.md', saved: false },
     ];
     for (const { page, name, saved } of cases) {
-      const path = join(client.folder, `download-${client.engine.downloads.length}-${name}`);
-      // The save dialog is asked only for an allowed download.
-      if (saved) client.engine.dialogChooser.next(path);
-      const record = await download(page(), name);
-      assert.equal(record.suggestedFilename, name);
-      assert.equal(record.savedTo, saved ? path : undefined, `${name} from page ${record.pageId}`);
-      if (saved) assert.equal(readFileSync(path, 'utf8'), `text of ${name}`);
+      await t.test(name, async () => {
+        const path = join(client.folder, `download-${client.engine.downloads.length}-${name}`);
+        // The save dialog is asked only for an allowed download.
+        if (saved) client.engine.dialogChooser.next(path);
+        const record = await download(page(), name);
+        assert.equal(record.suggestedFilename, name);
+        assert.equal(record.savedTo, saved ? path : undefined, `${name} from page ${record.pageId}`);
+        if (saved) assert.equal(readFileSync(path, 'utf8'), `text of ${name}`);
+      });
     }
   });
 

@@ -144,7 +144,7 @@ describe('Chromium engine: byte arrays in host calls', () => {
     assertBytes((calls[0].argument as { bytes: unknown }).bytes, expected(5, 11), 'after the refusals');
   });
 
-  test('a broken wire form from the bare bindings is refused, and the next call goes through', async () => {
+  test('a broken wire form from the bare bindings is refused, and the next call goes through', async (t) => {
     const main = page.mainFrame();
     const big = Buffer.alloc(MAX_CALL_BYTES / 2 + 3).toString('base64');
     const forms: { what: string; pieces: unknown[]; argument: unknown; error: string }[] = [
@@ -157,10 +157,12 @@ describe('Chromium engine: byte arrays in host calls', () => {
       { what: 'inline texts over the cap together', pieces: [], argument: [{ [BYTES_KEY]: big }, { [BYTES_KEY]: big }], error: CALL_BYTES_TOO_LARGE },
     ];
     for (const { what, pieces, argument, error } of forms) {
-      calls.length = 0;
-      for (const piece of pieces) await stage(main, piece);
-      assert.equal(await bare(main, argument), `Error: ${error}`, what);
-      assert.equal(calls.length, 0, what);
+      await t.test(what, async () => {
+        calls.length = 0;
+        for (const piece of pieces) await stage(main, piece);
+        assert.equal(await bare(main, argument), `Error: ${error}`, what);
+        assert.equal(calls.length, 0, what);
+      });
     }
     assert.equal(await bare(main, { bytes: { [BYTES_KEY]: 'AAEC' }, other: { [BYTES_KEY]: 'x', more: 1 } }), 'written');
     const argument = calls[0].argument as { bytes: unknown; other: unknown };

@@ -101,7 +101,7 @@ describe('registration', () => {
 describe('what a trusted page of the app origin can read', () => {
   const content = Uint8Array.from({ length: 100 }, (_, i) => i);
 
-  test('every failure answer carries the CORS answer, so the page sees its status', async () => {
+  test('every failure answer carries the CORS answer, so the page sees its status', async (t) => {
     const files = new LocalFiles();
     const file = await fileWith('cors.mp4', content);
     const key = await files.register(file);
@@ -113,10 +113,12 @@ describe('what a trusted page of the app origin can read', () => {
       ['an unsatisfiable range', mediaRequest(key, { headers: { Range: 'bytes=100-' } }), 416],
     ];
     for (const [name, request, status] of failures) {
-      const response = await files.fileResponse(request);
-      assert.equal(response.status, status, name);
-      assert.equal(response.headers.get('access-control-allow-origin'), 'sonvera://app', name);
-      assert.equal(response.headers.get('access-control-expose-headers'), 'Content-Range,Accept-Ranges,Content-Length', name);
+      await t.test(name, async () => {
+        const response = await files.fileResponse(request);
+        assert.equal(response.status, status, name);
+        assert.equal(response.headers.get('access-control-allow-origin'), 'sonvera://app', name);
+        assert.equal(response.headers.get('access-control-expose-headers'), 'Content-Range,Accept-Ranges,Content-Length', name);
+      });
     }
     await writeFile(file, Buffer.concat([content, Buffer.from('x')]));
     const changed = await files.fileResponse(mediaRequest(key));

@@ -242,7 +242,7 @@ describe(`HTTPS gate against a real HTTPS server, over ${client}`, () => {
     assert.equal(seen.length, hits);
   });
 
-  test('Referer by host role, Origin removed, credentials omitted', async () => {
+  test('Referer by host role, Origin removed, credentials omitted', async (t) => {
     const cases: [string, string | undefined][] = [
       ['https://upos-sz-mirror.bilivideo.com/echo', 'https://www.bilibili.com/'],
       ['https://cn-hk.v.szbdyd.com/echo', 'https://www.bilibili.com/'],
@@ -251,18 +251,20 @@ describe(`HTTPS gate against a real HTTPS server, over ${client}`, () => {
       ['https://api.sonvera.com/echo', undefined],
     ];
     for (const [address, referer] of cases) {
-      const { response, upstream, request } = await through(address, {
-        headers: { Origin: 'sonvera://app', Range: 'bytes=0-', Authorization: 'Bearer t' },
+      await t.test(address, async () => {
+        const { response, upstream, request } = await through(address, {
+          headers: { Origin: 'sonvera://app', Range: 'bytes=0-', Authorization: 'Bearer t' },
+        });
+        assert.equal(response.status, 200, address);
+        await response.arrayBuffer();
+        assert.ok(upstream && request, address);
+        assert.equal(upstream.host, new URL(address).host);
+        assert.equal(upstream.headers.referer, referer, address);
+        assert.equal(upstream.headers.origin, undefined, address);
+        assert.equal(upstream.headers.range, 'bytes=0-', address);
+        assert.equal(upstream.headers.authorization, 'Bearer t', address);
+        assert.equal(request.credentials, 'omit');
       });
-      assert.equal(response.status, 200, address);
-      await response.arrayBuffer();
-      assert.ok(upstream && request, address);
-      assert.equal(upstream.host, new URL(address).host);
-      assert.equal(upstream.headers.referer, referer, address);
-      assert.equal(upstream.headers.origin, undefined, address);
-      assert.equal(upstream.headers.range, 'bytes=0-', address);
-      assert.equal(upstream.headers.authorization, 'Bearer t', address);
-      assert.equal(request.credentials, 'omit');
     }
   });
 

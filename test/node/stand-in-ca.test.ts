@@ -33,7 +33,7 @@ async function accepted(credentials: ServerCredentials, servername: string | und
   }
 }
 
-test('a server certificate for its names and 127.0.0.1, trusted through the CA alone', async () => {
+test('a server certificate for its names and 127.0.0.1, trusted through the CA alone', async (t) => {
   const dir = join(folder, 'one');
   const credentials = ensureServerCredentials(dir, ['api.sonvera.test', 'upload.sonvera.test']);
   const cases: [string | undefined, boolean][] = [
@@ -43,7 +43,7 @@ test('a server certificate for its names and 127.0.0.1, trusted through the CA a
     ['other.sonvera.test', false],
     ['sonvera.test', false],
   ];
-  for (const [name, ok] of cases) assert.equal(await accepted(credentials, name), ok, String(name));
+  for (const [name, ok] of cases) await t.test(String(name), async () => assert.equal(await accepted(credentials, name), ok, String(name)));
   assert.match(execFileSync('openssl', ['verify', '-CAfile', join(dir, 'ca-cert.pem'), join(dir, 'server-cert.pem')]).toString(), /: OK/);
   const ca = new X509Certificate(credentials.caPem);
   const leaf = new X509Certificate(credentials.certPem);

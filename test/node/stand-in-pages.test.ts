@@ -118,15 +118,17 @@ describe('the stand-in service pages', () => {
     assert.equal((await call(standIn, 'POST', '/purchase.html', {})).status, 404);
   });
 
-  it("registers through the page's call with the account API's own rules; the account then signs in and holds 60 minutes", async () => {
+  it("registers through the page's call with the account API's own rules; the account then signs in and holds 60 minutes", async (t) => {
     const refusals: [string, ReturnType<typeof registration>, number, string][] = [
       ['an address without a domain', registration('no-domain@sonvera'), 400, '请填写有效的邮箱地址。'],
       ['a password of 7 characters', registration('short@sonvera.test', '1234567'), 400, '密码须为 8 到 128 个字符。'],
       ['a password of 129 characters', registration('long@sonvera.test', 'p'.repeat(129)), 400, '密码须为 8 到 128 个字符。'],
     ];
     for (const [what, body, status, message] of refusals) {
-      const answer = await call(standIn, 'POST', '/api/auth/register', body);
-      assert.deepEqual([answer.status, answer.body], [status, { ok: false, error: message }], what);
+      await t.test(what, async () => {
+        const answer = await call(standIn, 'POST', '/api/auth/register', body);
+        assert.deepEqual([answer.status, answer.body], [status, { ok: false, error: message }], what);
+      });
     }
 
     const created = await call(standIn, 'POST', '/api/auth/register', registration('  New.User@Sonvera.test '));
@@ -147,7 +149,7 @@ describe('the stand-in service pages', () => {
     assert.match(standIn.control.lastCode('new.user@sonvera.test') ?? '', /^\d{6}$/, 'a verification code is pending');
   });
 
-  it('tops up only with the account password, within 1 to 600 whole minutes, paying a debt first', async () => {
+  it('tops up only with the account password, within 1 to 600 whole minutes, paying a debt first', async (t) => {
     const identifier = 'top-up@sonvera.test';
     assert.equal((await call(standIn, 'POST', '/api/auth/register', registration(identifier))).status, 200);
     const topUp = (body: Record<string, unknown>) => call(standIn, 'POST', '/stand-in/top-up', { identifier, password: PASSWORD, minutes: 10, ...body });
@@ -163,8 +165,10 @@ describe('the stand-in service pages', () => {
       ['minutes as text', { minutes: '10' }, 400, '测试时长须为 1 到 600 之间的整数分钟。'],
     ];
     for (const [what, body, status, message] of refused) {
-      const answer = await topUp(body);
-      assert.deepEqual([answer.status, answer.body], [status, { detail: message }], what);
+      await t.test(what, async () => {
+        const answer = await topUp(body);
+        assert.deepEqual([answer.status, answer.body], [status, { detail: message }], what);
+      });
     }
     assert.deepEqual(balance(), { si_balance_ms: 3_600_000, owed_ms: 0 }, 'no refused top-up changed anything');
     const form = await call(standIn, 'POST', '/stand-in/top-up', undefined, {

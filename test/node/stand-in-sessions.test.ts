@@ -102,7 +102,7 @@ describe('stand-in sessions for the controller', () => {
     assert.equal((await status()).pending_cleanup, false);
   });
 
-  it('lets the control API force the states the viewer reads, and lists the sessions with their bodies', async () => {
+  it('lets the control API force the states the viewer reads, and lists the sessions with their bodies', async (t) => {
     const token = await account('states@example.test');
     standIn.control.setCleanupMs(2400);
     const created = await call(standIn, 'POST', '/si-api/api/sessions', { token, body: SESSION });
@@ -115,10 +115,12 @@ describe('stand-in sessions for the controller', () => {
       ['cleanup_pending', true, /清理/],
     ];
     for (const [state, pending, conflict] of cases) {
-      standIn.control.setSessionState(id, state);
-      const seen = await status();
-      assert.deepEqual([seen.id, seen.state, seen.pending_cleanup], [id, state, pending], state);
-      assert.match((await call(standIn, 'POST', '/si-api/api/sessions', { token, body: SESSION })).body.detail, conflict!, state);
+      await t.test(state, async () => {
+        standIn.control.setSessionState(id, state);
+        const seen = await status();
+        assert.deepEqual([seen.id, seen.state, seen.pending_cleanup], [id, state, pending], state);
+        assert.match((await call(standIn, 'POST', '/si-api/api/sessions', { token, body: SESSION })).body.detail, conflict!, state);
+      });
     }
     clock.advance(2400);
     assert.equal((await status()).state, 'stopped', 'a forced cleanup ends after the cleanup time');

@@ -163,7 +163,7 @@ describe('npm run inspect', () => {
     assert.deepEqual(facts.keyframes[1], { offset: 13 + 21 * facts.keyframeStride, pts: 40 * facts.keyframeStride });
   });
 
-  it('names the fault of a broken, encoded, compressed or incomplete stream and exits 1', async () => {
+  it('names the fault of a broken, encoded, compressed or incomplete stream and exits 1', async (t) => {
     const gzipFile = join(dir, 'stream.flv.gz');
     writeFileSync(gzipFile, gzipSync(stream));
     const cutFile = join(dir, 'cut.flv');
@@ -185,19 +185,21 @@ describe('npm run inspect', () => {
       { what: 'an empty file', args: [emptyFile], error: { message: 'the stream is incomplete', cause: 'the stream was empty' }, facts: true },
     ];
     for (const { what, args, error, facts } of cases) {
-      const { code, lines } = await inspect(args);
-      assert.equal(code, 1, what);
-      const last = lines.at(-1)!;
-      assert.equal(last.kind, 'error', what);
-      for (const [field, want] of Object.entries(error)) {
-        if (typeof want === 'string') assert.equal(last[field], want, `${what}: ${field}`);
-        else assert.match(last[field], want, `${what}: ${field}`);
-      }
-      assert.equal(lines.at(-2)?.kind === 'facts', facts, `${what}: facts before the error`);
+      await t.test(what, async () => {
+        const { code, lines } = await inspect(args);
+        assert.equal(code, 1, what);
+        const last = lines.at(-1)!;
+        assert.equal(last.kind, 'error', what);
+        for (const [field, want] of Object.entries(error)) {
+          if (typeof want === 'string') assert.equal(last[field], want, `${what}: ${field}`);
+          else assert.match(last[field], want, `${what}: ${field}`);
+        }
+        assert.equal(lines.at(-2)?.kind === 'facts', facts, `${what}: facts before the error`);
+      });
     }
   });
 
-  it('refuses a redirect, an address that is no pull address, and a tag over the cap', async () => {
+  it('refuses a redirect, an address that is no pull address, and a tag over the cap', async (t) => {
     const cases: [string[], RegExp][] = [
       [[OUTPUT.replace('si-output-a', 'si-output-b'), '--dev-config', configPath], /redirect/],
       [[`https://${PULL_HOST}:8443/live/si-output-${'a'.repeat(32)}.flv`, '--dev-config', configPath], /^同传流地址无效。$/],
@@ -206,9 +208,11 @@ describe('npm run inspect', () => {
       [[OUTPUT], /./], // without the configuration the pull host is not a known relay
     ];
     for (const [args, message] of cases) {
-      const { code, lines } = await inspect(args);
-      assert.equal(code, 1, args.join(' '));
-      assert.match(lines.at(-1)!.message, message, args.join(' '));
+      await t.test(args.join(' '), async () => {
+        const { code, lines } = await inspect(args);
+        assert.equal(code, 1, args.join(' '));
+        assert.match(lines.at(-1)!.message, message, args.join(' '));
+      });
     }
   });
 });

@@ -53,7 +53,7 @@ describe('English table', () => {
     assert.throws(() => parseEnglishTable('甲|a\n'), { message: 'Invalid English translation: ' });
   });
 
-  test('rows whose wording the client depends on', () => {
+  test('rows whose wording the client depends on', async (t) => {
     const rows: [string, string][] = [
       ['{} · 剩余 {} 分钟', '{0} · {1} minutes remaining'],
       ['录制已保存。 {}', 'Recording saved. {0}'],
@@ -61,7 +61,7 @@ describe('English table', () => {
       ['暂时无法完成操作，请重试。', 'Sonvera could not complete this operation. Please try again.'],
       ['原文依据：', 'Source quote: '],
     ];
-    for (const [source, english] of rows) assert.equal(SONVERA_EN.get(source), english, source);
+    for (const [source, english] of rows) await t.test(source, async () => assert.equal(SONVERA_EN.get(source), english, source));
   });
 });
 
