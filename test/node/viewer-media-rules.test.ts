@@ -14,7 +14,7 @@ import { aacConfig, opusConfig, PROBE_AUDIO_UNSUPPORTED, PROBE_OPUS_CONFIG } fro
 const rect = (x: number, y: number, width: number, height: number) => ({ x, y, width, height });
 
 describe('crop and capture sizes', () => {
-  test('siCropRect: accepted rectangles in whole pixels', () => {
+  describe('siCropRect: accepted rectangles in whole pixels', () => {
     const cases: [ReturnType<typeof rect>, number, number, ReturnType<typeof rect>][] = [
       [rect(0, 0, 1, 1), 1280, 720, rect(0, 0, 1280, 720)],
       // Up to 0.002 of overshoot is accepted and cut at the frame's edge.
@@ -23,10 +23,10 @@ describe('crop and capture sizes', () => {
       [rect(0.25, 0.125, 0.5, 0.75), 1000, 800, rect(250, 100, 500, 600)],
       [rect(0.0005, 0, 0.5, 0.5), 1000, 10, rect(1, 0, 500, 5)],
     ];
-    for (const [input, w, h, expected] of cases) assert.deepEqual(siCropRect(input, w, h), expected, JSON.stringify([input, w, h]));
+    for (const [input, w, h, expected] of cases) test(JSON.stringify([input, w, h]), () => assert.deepEqual(siCropRect(input, w, h), expected, JSON.stringify([input, w, h])));
   });
 
-  test('siCropRect: refused rectangles and frames', () => {
+  describe('siCropRect: refused rectangles and frames', () => {
     const cases: [unknown, number, number][] = [
       [undefined, 1280, 720],
       [null, 1280, 720],
@@ -42,10 +42,10 @@ describe('crop and capture sizes', () => {
       [rect(0, 0, 1, 1), 0, 720],
       [rect(0, 0, 1, 1), 1280, Number.NaN],
     ];
-    for (const [input, w, h] of cases) assert.throws(() => siCropRect(input as never, w, h), { message: CROP_INVALID }, JSON.stringify([input, w, h]));
+    for (const [input, w, h] of cases) test(JSON.stringify([input, w, h]), () => assert.throws(() => siCropRect(input as never, w, h), { message: CROP_INVALID }, JSON.stringify([input, w, h])));
   });
 
-  test('siCaptureSize: the crop at its own pixels, even, within 1920 × 1080 in its orientation', () => {
+  test('siCaptureSize: the crop at its own pixels, even, within 1920 × 1080 in its orientation', async (t) => {
     const cases: [ReturnType<typeof rect>, number, number, { width: number; height: number }][] = [
       [rect(0, 0, 1, 1), 1280, 720, { width: 1280, height: 720 }],
       [rect(0, 0, 1, 1), 1281, 721, { width: 1280, height: 720 }],
@@ -56,11 +56,11 @@ describe('crop and capture sizes', () => {
       [rect(0, 0, 1, 1), 2160, 3840, { width: 1080, height: 1920 }],
       [rect(0, 0, 0.001, 0.001), 1280, 720, { width: 2, height: 2 }],
     ];
-    for (const [r, w, h, expected] of cases) assert.deepEqual(siCaptureSize({ rect: r }, w, h), expected, JSON.stringify([r, w, h]));
+    for (const [r, w, h, expected] of cases) await t.test(JSON.stringify([r, w, h]), async () => assert.deepEqual(siCaptureSize({ rect: r }, w, h), expected, JSON.stringify([r, w, h])));
     assert.throws(() => siCaptureSize({ rect: null }, 1280, 720), { message: CROP_INVALID });
   });
 
-  test('siTabSize: the view scaled until the video has its own pixels, within 3840 × 2160', () => {
+  describe('siTabSize: the view scaled until the video has its own pixels, within 3840 × 2160', () => {
     const view = { viewportWidth: 800, viewportHeight: 450 };
     const cases: [Record<string, unknown>, { width: number; height: number }][] = [
       [{ ...view, rect: rect(0, 0, 1, 1), sourceWidth: 640, sourceHeight: 360 }, { width: 800, height: 450 }],
@@ -71,7 +71,7 @@ describe('crop and capture sizes', () => {
       [{ viewportWidth: 0, viewportHeight: 450 }, { width: 1920, height: 1080 }],
       [{}, { width: 1920, height: 1080 }],
     ];
-    for (const [geometry, expected] of cases) assert.deepEqual(siTabSize(geometry as never), expected, JSON.stringify(geometry));
+    for (const [geometry, expected] of cases) test(JSON.stringify(geometry), () => assert.deepEqual(siTabSize(geometry as never), expected, JSON.stringify(geometry)));
   });
 
   test('bitrate and frame rate', () => {
@@ -86,7 +86,7 @@ describe('crop and capture sizes', () => {
     for (const [reported, expected] of rates) assert.equal(siCaptureFps(reported), expected, String(reported));
   });
 
-  test('same view: the captured picture has the shape of the view the record measured, within 1 %', () => {
+  describe('same view: the captured picture has the shape of the view the record measured, within 1 %', () => {
     const record = { rect: { x: 0, y: 0, width: 1, height: 1 }, viewportWidth: 980, viewportHeight: 601 };
     const cases: [object, number, number, boolean][] = [
       [record, 980, 601, true],
@@ -102,7 +102,7 @@ describe('crop and capture sizes', () => {
       [{ ...record, viewportHeight: 0 }, 980, 544, true],
       [record, 0, 0, true],
     ];
-    for (const [geometry, width, height, same] of cases) assert.equal(siSameView(geometry as never, width, height), same, `${JSON.stringify(geometry)} ${width}×${height}`);
+    for (const [geometry, width, height, same] of cases) test(`${JSON.stringify(geometry)} ${width}×${height}`, () => assert.equal(siSameView(geometry as never, width, height), same, `${JSON.stringify(geometry)} ${width}×${height}`));
   });
 
   test('luminance: plain average of red, green and blue; variance unclamped', () => {
@@ -129,7 +129,7 @@ describe('timeline', () => {
 });
 
 describe('readiness rules', () => {
-  test('siLostPicture: a picture on the canvas and a black, flat preview', () => {
+  describe('siLostPicture: a picture on the canvas and a black, flat preview', () => {
     const cases: [[number, number], [number, number], boolean][] = [
       [[100, 400], [1, 1], true],
       [[9, 0], [0, 0], true],
@@ -141,7 +141,9 @@ describe('readiness rules', () => {
       [[100, 400], [90, 300], false],
     ];
     for (const [[cm, cv], [pm, pv], expected] of cases) {
-      assert.equal(siLostPicture({ mean: cm, variance: cv }, { mean: pm, variance: pv }), expected, JSON.stringify([cm, cv, pm, pv]));
+      test(JSON.stringify([cm, cv, pm, pv]), () => {
+        assert.equal(siLostPicture({ mean: cm, variance: cv }, { mean: pm, variance: pv }), expected, JSON.stringify([cm, cv, pm, pv]));
+      });
     }
   });
 
@@ -181,7 +183,7 @@ describe('stream addresses', () => {
   const hex = 'a'.repeat(32);
   const [push] = productionEndpoints.pushHosts;
   const [pull] = productionEndpoints.pullHosts;
-  test('accepted and refused addresses of the three kinds', () => {
+  describe('accepted and refused addresses of the three kinds', () => {
     const cases: [string, 'push' | 'source' | 'output', boolean][] = [
       [`https://${push}/live/si-source-${hex}.sdp`, 'push', true],
       [`https://${push}/live/si-source-${hex}.sdp?volcTime=1&volcSecret=x`, 'push', true],
@@ -212,8 +214,10 @@ describe('stream addresses', () => {
       [` https://${push}/live/si-source-${hex}.sdp`, 'push', false],
     ];
     for (const [address, kind, valid] of cases) {
-      if (valid) assert.equal(siStreamAddress(address, kind).href, new URL(address).href, address);
-      else assert.throws(() => siStreamAddress(address, kind), { message: STREAM_ADDRESS_INVALID }, `${kind} ${address}`);
+      test(`${kind} ${address}`, () => {
+        if (valid) assert.equal(siStreamAddress(address, kind).href, new URL(address).href, address);
+        else assert.throws(() => siStreamAddress(address, kind), { message: STREAM_ADDRESS_INVALID }, `${kind} ${address}`);
+      });
     }
   });
 });
