@@ -27,7 +27,9 @@ const OUTPUT = `https://pull-a.sonvera.com${OUTPUT_PATH}`;
 
 const ENTRY = `
 import * as player from './src/browser/viewer/direct-player';
+import { ManualClock } from './src/common/clock';
 globalThis.playerModule = player;
+globalThis.ManualClock = ManualClock;
 `;
 
 const PAGE = `<!doctype html><meta charset="utf-8"><body style="margin:0">
@@ -270,6 +272,57 @@ describe('dubbed stream player', () => {
     assert.deepEqual(results, { refused: '直连播放授权未通过。' });
     await page.close();
   });
+
+  /** Answers of the playback address call, each given to a player on a manual clock; `waits`: refused only at the time limit. */
+  const ADDRESS_ROWS: { name: string; answer: string; waits: boolean }[] = [
+    { name: 'a body over 64 KiB', answer: `() => json(JSON.stringify({ url: 'x'.repeat(65536) }))`, waits: false },
+    { name: 'a status that is no success', answer: `() => new Response('{}', { status: 403 })`, waits: false },
+    { name: 'a body that is no JSON object', answer: `() => json('not json')`, waits: false },
+    { name: 'an unreachable service', answer: `() => Promise.reject(new TypeError('Failed to fetch'))`, waits: false },
+    // The time limit covers the body: one that never ends is refused at 10000 ms of the clock.
+    {
+      name: 'a body that never ends',
+      answer: `(init) => new Response(new ReadableStream({ start(c) {
+        c.enqueue(new TextEncoder().encode('{"url":'));
+        init.signal.addEventListener('abort', () => c.error(new DOMException('aborted', 'AbortError')));
+      } }))`,
+      waits: true,
+    },
+  ];
+  for (const row of ADDRESS_ROWS) {
+    test(`the playback address call, with no credentials and no redirects, is refused for ${row.name}`, async () => {
+      const page = await open();
+      const result = (await page.evaluate(`(async () => {
+        const json = (text) => new Response(text, { headers: { 'Content-Type': 'application/json' } });
+        const answer = ${row.answer};
+        const clock = new ManualClock(0);
+        const inits = [];
+        const p = new playerModule.SIDirectPlayer(document.getElementById('video'), () => {}, undefined, {
+          clock, fetch: (url, init) => { inits.push({ url, credentials: init.credentials, redirect: init.redirect, auth: init.headers.Authorization }); return answer(init); },
+        });
+        let result = 'pending';
+        const done = p.connect('https://api.sonvera.com/si-api', 's 1', 'token-1').then(() => 'ok', (e) => e.message);
+        done.then((r) => (result = r));
+        const turns = async () => { for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0)); };
+        await turns();
+        const early = result;
+        clock.advance(9999);
+        await turns();
+        const justBefore = result;
+        clock.advance(1);
+        // Bounded in real time too, so a connect that never ends shows as a failure, not a hung test.
+        const settled = await Promise.race([done, new Promise((r) => setTimeout(() => r('still waiting'), 2000))]);
+        await p.close();
+        return { early, justBefore, settled, inits, pending: clock.pending().length };
+      })()`)) as { early: string; justBefore: string; settled: string; inits: unknown[]; pending: number };
+      const init = { url: 'https://api.sonvera.com/si-api/api/sessions/s%201/playback', credentials: 'omit', redirect: 'error', auth: 'Bearer token-1' };
+      assert.deepEqual(result.inits, [init]);
+      assert.equal(result.settled, '直连播放授权未通过。');
+      assert.deepEqual([result.early, result.justBefore], row.waits ? ['pending', 'pending'] : [result.settled, result.settled]);
+      assert.equal(result.pending, 0, 'no timer is left');
+      await page.close();
+    });
+  }
 
   /**
    * A cached replay of the subtitled clip from an in-page cache; `window.p`, `window.log`.

@@ -5,6 +5,7 @@
 // rules of the capture and the viewer's position and time-label rules.
 
 import { systemClock, type Clock, type TimerHandle } from '../../common/clock';
+import { errorCode, errorMessage } from '../../common/errors';
 import { siCaptureBitrate, siCaptureFps, siCaptureSize, siCropRect, siLuminance, siSameView, type CaptureGeometry } from './capture-rules';
 import { SI_MAX_FRAME_RATE } from './encoder-settings';
 
@@ -30,11 +31,6 @@ const DIAGNOSTIC_WIDTH = 16;
 const DIAGNOSTIC_HEIGHT = 9;
 /** Frames 1, 16, 31, … are sampled for the luminance figure. */
 const DIAGNOSTIC_EVERY = 15;
-
-/** An error with the controller's source problem code, when it has one. */
-export interface CodedError extends Error {
-  code?: string;
-}
 
 type Failed = (message: string, code?: string) => void;
 
@@ -213,7 +209,7 @@ export class SICroppedCapture {
       }
       track?.requestFrame?.();
     } catch (error) {
-      this.failed(messageOf(error));
+      this.failed(errorMessage(error));
     }
   }
 
@@ -247,13 +243,9 @@ export class SICroppedCapture {
       siCropRect(geometry?.rect, 1280, 720);
       this.geometry = geometry;
     } catch (error) {
-      if (!this.closed) this.failed(messageOf(error), (error as CodedError)?.code);
+      if (!this.closed) this.failed(errorMessage(error), errorCode(error));
     } finally {
       this.reading = false;
     }
   }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -7,7 +7,9 @@
 // watches for stalls and gaps.
 
 import mpegts from 'mpegts.js';
-import { systemClock, type Clock, type TimerHandle } from '../../common/clock';
+import { monotonicClock, type Clock, type TimerHandle } from '../../common/clock';
+import { CodedError, errorCode, errorMessage } from '../../common/errors';
+import { serviceRequest, type Fetcher, type ServiceReply, type ServiceTransport } from '../service/request';
 import {
   CACHE_LOADING_LIMIT_MS,
   LIVE_RETRY_MS,
@@ -87,28 +89,9 @@ export interface PlayerOptions {
   onCacheMediaFailure?: (position: number, message: string) => void;
   onCacheEnd?: (end: number) => void;
   clock?: Clock;
+  /** Fetches the playback address and the live output. */
+  fetch?: Fetcher;
   [setting: string]: unknown;
-}
-
-/** An error with a code the viewer acts on. */
-export class CodedError extends Error {
-  constructor(
-    message: string,
-    readonly code: string,
-  ) {
-    super(message);
-  }
-}
-
-const pageClock: Clock = { now: () => performance.now(), setTimeout: systemClock.setTimeout };
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
-/** Reads a small JSON reply, refusing one above the limit. */
-async function smallJson(response: Response): Promise<unknown> {
-  const text = await response.text();
-  if (text.length > PLAYBACK_REPLY_LIMIT) throw new Error(PLAYBACK_REFUSED);
-  return JSON.parse(text);
 }
 
 
@@ -152,6 +135,7 @@ export class SIDirectPlayer {
   readonly stall: StallMemory = { waitingSince: 0, stallReported: false, lastPlaybackPosition: 0, lastPlaybackProgress: 0 };
   subtitleBox: HTMLElement | null;
   private readonly clock: Clock;
+  private readonly fetcher: Fetcher;
   private readonly listeners: [string, EventListener][] = [];
   private tick: TimerHandle | undefined;
   private retry: TimerHandle | undefined;
@@ -171,28 +155,30 @@ export class SIDirectPlayer {
       fail(message, code);
     };
     this.options = options;
-    this.clock = options.clock ?? pageClock;
+    this.clock = options.clock ?? monotonicClock;
+    this.fetcher = options.fetch ?? ((url, init) => fetch(url, init));
     this.subtitleBox = video.ownerDocument.getElementById('si-subtitles');
   }
 
   async connect(base: string, session: string, token: string): Promise<void> {
     const address = `${base}/api/sessions/${encodeURIComponent(session)}/playback`;
-    const abort = new AbortController();
-    const limit = this.clock.setTimeout(() => abort.abort(), PLAYBACK_REQUEST_LIMIT_MS);
-    let reply: unknown;
-    let ok = false;
+    const transport: ServiceTransport = {
+      fetcher: this.fetcher,
+      clock: this.clock,
+      timeoutMs: PLAYBACK_REQUEST_LIMIT_MS,
+      limitBytes: PLAYBACK_REPLY_LIMIT,
+      messages: { timedOut: PLAYBACK_REFUSED, unreachable: PLAYBACK_REFUSED },
+    };
+    let reply: ServiceReply | undefined;
     try {
-      const response = await fetch(address, { headers: { Authorization: `Bearer ${token}` }, cache: 'no-store', signal: abort.signal });
-      ok = response.ok;
-      reply = ok ? await smallJson(response) : undefined;
+      reply = await serviceRequest(transport, address, { method: 'GET', headers: { Authorization: `Bearer ${token}` }, cache: 'no-store' });
     } catch {
-      ok = false;
-    } finally {
-      limit.cancel();
+      reply = undefined;
     }
     if (this.closed) return;
-    if (!ok) throw new Error(PLAYBACK_REFUSED);
-    const url = siStreamAddress((reply as { url?: unknown } | null)?.url, 'output').href;
+    // Any failure of the address call is one refusal to the viewer: it has nothing else to do about it.
+    if (!reply || reply.status < 200 || reply.status > 299 || !reply.body) throw new CodedError(PLAYBACK_REFUSED);
+    const url = siStreamAddress(reply.body.url, 'output').href;
     this.opened = this.clock.now();
     this.url = url;
     const record = this.options.cacheState;
@@ -202,7 +188,7 @@ export class SIDirectPlayer {
         if (this.closed) await Promise.resolve(writer.flush()).catch(() => undefined);
         else this.writer = writer;
       } catch (error) {
-        console.warn('SI cache writer unavailable', messageOf(error));
+        console.warn('SI cache writer unavailable', errorMessage(error));
       }
       if (this.closed) return;
     }
@@ -475,7 +461,7 @@ export class SIDirectPlayer {
       } else {
         const request = new AbortController();
         loader.request = request;
-        const response = await fetch(this.url!, {
+        const response = await this.fetcher(this.url!, {
           mode: 'cors',
           credentials: 'omit',
           redirect: 'error',
@@ -506,7 +492,7 @@ export class SIDirectPlayer {
         this.chunks += 1;
         const inspector = this.inspector!;
         inspector.push(value);
-        if (inspector.videoPackets > SILENT_PICTURE_LIMIT && inspector.audioPackets === 0) throw new Error(AUDIO_MISSING);
+        if (inspector.videoPackets > SILENT_PICTURE_LIMIT && inspector.audioPackets === 0) throw new CodedError(OUTPUT_WITHOUT_SOUND, AUDIO_MISSING);
         loader._status = mpegts.LoaderStatus.kBuffering;
         const copy = value.slice();
         loader.onDataArrival?.(copy.buffer, from + bytesRead, from + bytesRead + value.length);
@@ -517,7 +503,7 @@ export class SIDirectPlayer {
             await writer.append(value, inspector);
             this.cachedBytes += value.length;
           } catch (failure) {
-            console.warn('SI cache write stopped', messageOf(failure));
+            console.warn('SI cache write stopped', errorMessage(failure));
             if (this.writer === writer) this.writer = undefined;
           }
           if (stopped()) return;
@@ -542,7 +528,7 @@ export class SIDirectPlayer {
       if (this.cached) {
         loader._status = mpegts.LoaderStatus.kError;
         this.cacheMediaFailed(CACHE_UNREADABLE);
-      } else if (messageOf(failure) === AUDIO_MISSING) {
+      } else if (errorCode(failure) === AUDIO_MISSING) {
         loader._status = mpegts.LoaderStatus.kError;
         this.lastError = PlayerError.noSound;
         this.failed(OUTPUT_WITHOUT_SOUND);
@@ -585,7 +571,7 @@ export class SIDirectPlayer {
         this.playVideo();
       },
       (failure: unknown) => {
-        if (!this.closed) this.failed(messageOf(failure), (failure as { code?: string })?.code);
+        if (!this.closed) this.failed(errorMessage(failure), errorCode(failure));
       },
     );
   }
