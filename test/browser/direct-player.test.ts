@@ -65,7 +65,7 @@ let server: Server;
 let bundle: string;
 /** What the output path answers, request by request; the last one repeats. */
 let modes: Mode[] = [];
-let requests: { path: string; at: number }[] = [];
+let requests: { path: string }[] = [];
 let subtitled: Uint8Array;
 
 before(async () => {
@@ -75,7 +75,7 @@ before(async () => {
   const cert = makeCertificate(['pull-a.sonvera.com']);
   server = createServer({ key: cert.key, cert: cert.cert }, (req, res) => {
     const path = new URL(req.url ?? '/', 'https://x').pathname;
-    requests.push({ path, at: Date.now() });
+    requests.push({ path });
     const mode = path === OUTPUT_PATH ? (modes.length > 1 ? modes.shift()! : modes[0]) : { kind: 'status' as const, status: 404 };
     const cors = { 'Access-Control-Allow-Origin': '*', 'Cache-Control': 'no-store' };
     if (mode.kind === 'status') return res.writeHead(mode.status, cors).end();
@@ -143,6 +143,25 @@ async function open(): Promise<Page> {
   return page;
 }
 
+/**
+ * On `window.clock`, the output is refused `refusals` times: each refusal
+ * shows the waiting message, and the next request comes at 3000 ms of the
+ * clock after it, not a millisecond before.
+ */
+async function retriesOnTheClock(page: Page, refusals: number): Promise<void> {
+  const asked = () => requests.filter((r) => r.path === OUTPUT_PATH).length;
+  for (let attempt = 1; attempt <= refusals; attempt++) {
+    await page.waitForFunction(`log.reports.filter((r) => r === '正在等待后台返回译音画面…').length === ${attempt}`, undefined, { timeout: 10000 });
+    assert.equal(asked(), attempt);
+    await page.evaluate('clock.advance(2999)');
+    await page.waitForTimeout(200);
+    assert.equal(asked(), attempt, `attempt ${attempt}: not asked again before 3000 ms of the clock`);
+    await page.evaluate('clock.advance(1)');
+    for (let wait = 0; asked() === attempt && wait < 100; wait++) await new Promise((resolve) => setTimeout(resolve, 50));
+    assert.equal(asked(), attempt + 1, `attempt ${attempt}: asked again at 3000 ms of the clock`);
+  }
+}
+
 /** A live player with an in-page cache writer that records its appends; `window.p`, `window.log`. */
 const LIVE = `(() => {
   window.log = { reports: [], failures: [], appends: [], flushes: 0, offsets: [] };
@@ -152,7 +171,7 @@ const LIVE = `(() => {
   };
   const cache = { writer: async () => writer, open: async () => { throw new Error('unused'); } };
   window.p = new playerModule.SIDirectPlayer(document.getElementById('video'), (t) => log.reports.push(t), (m, c) => log.failures.push([m, c]),
-    { source: 'en', target: 'zh', paired_subtitles: true, cacheState: { id: 's1', position: 12 }, cache });
+    { source: 'en', target: 'zh', paired_subtitles: true, cacheState: { id: 's1', position: 12 }, cache, ...(window.clock ? { clock: window.clock } : {}) });
   window.connecting = p.connect('https://api.sonvera.com/si-api', 's1', 'token-1').then(() => 'ok', (e) => e.message);
 })()`;
 
@@ -196,12 +215,11 @@ describe('dubbed stream player', () => {
   test('a relay that refuses the output at first is asked again every 3 s until it plays', async () => {
     modes = [{ kind: 'status', status: 404 }, { kind: 'status', status: 404 }, { kind: 'paced', flv: subtitled }];
     const page = await open();
+    await page.evaluate('window.clock = new ManualClock(0)');
     await page.evaluate(LIVE);
+    await retriesOnTheClock(page, 2);
     await page.waitForFunction('p.hasPlayed', undefined, { timeout: 20000 });
-    const times = requests.filter((r) => r.path === OUTPUT_PATH).map((r) => r.at);
-    assert.equal(times.length, 3);
-    for (let i = 1; i < times.length; i++) assert.ok(times[i] - times[i - 1] >= 2900, `retry after ${times[i] - times[i - 1]} ms`);
-    assert.ok(((await page.evaluate('log.reports')) as string[]).includes('正在等待后台返回译音画面…'));
+    assert.equal(requests.filter((r) => r.path === OUTPUT_PATH).length, 3);
     assert.deepEqual(await page.evaluate('log.failures'), []);
     await page.evaluate('p.close()');
     await page.close();
@@ -210,11 +228,11 @@ describe('dubbed stream player', () => {
   test('an output cut mid-tag before the first picture counts as a network error and is retried', async () => {
     modes = [{ kind: 'cut', flv: subtitled, bytes: 20011 }, { kind: 'paced', flv: subtitled }];
     const page = await open();
+    await page.evaluate('window.clock = new ManualClock(0)');
     await page.evaluate(LIVE);
+    await retriesOnTheClock(page, 1);
     await page.waitForFunction('p.hasPlayed', undefined, { timeout: 20000 });
-    const times = requests.filter((r) => r.path === OUTPUT_PATH).map((r) => r.at);
-    assert.equal(times.length, 2);
-    assert.ok(times[1] - times[0] >= 2900);
+    assert.equal(requests.filter((r) => r.path === OUTPUT_PATH).length, 2);
     assert.deepEqual(await page.evaluate('log.failures'), []);
     // Caching ends with the cut attempt: the retried stream starts anew and would not line up with what was stored.
     assert.ok(((await page.evaluate('log.appends.reduce((a, b) => a + b, 0)')) as number) <= 20011);

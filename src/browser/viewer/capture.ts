@@ -4,7 +4,7 @@
 // every second, and a cheap luminance figure of the picture. Also the sizing
 // rules of the capture and the viewer's position and time-label rules.
 
-import { systemClock, type Clock, type TimerHandle } from '../../common/clock';
+import { monotonicClock, type Clock, type TimerHandle } from '../../common/clock';
 import { errorCode, errorMessage } from '../../common/errors';
 import { siCaptureBitrate, siCaptureFps, siCaptureSize, siCropRect, siLuminance, siSameView, type CaptureGeometry } from './capture-rules';
 import { SI_MAX_FRAME_RATE } from './encoder-settings';
@@ -51,8 +51,8 @@ export class SICroppedCapture {
   variance = 0;
   output: MediaStream | undefined;
   private diagnostic: CanvasRenderingContext2D | undefined;
-  private drawTimer: ReturnType<typeof setTimeout> | undefined;
-  private geometryTimer: ReturnType<typeof setInterval> | undefined;
+  private drawTimer: TimerHandle | undefined;
+  private geometryTimer: TimerHandle | undefined;
   private reading = false;
   private readonly clock: Clock;
   /** When the captured view, at the picture size noted, was first seen to differ from the geometry's; undefined while they match. */
@@ -65,7 +65,7 @@ export class SICroppedCapture {
     this.geometry = geometry;
     this.readGeometry = readGeometry;
     this.failed = failed;
-    this.clock = options.clock ?? systemClock;
+    this.clock = options.clock ?? monotonicClock;
   }
 
   async start(): Promise<MediaStream> {
@@ -127,7 +127,7 @@ export class SICroppedCapture {
     if (!sound.length) throw new Error(CAPTURE_NO_SOUND);
     for (const track of sound) output.addTrack(track);
 
-    this.geometryTimer = setInterval(() => void this.refresh(), GEOMETRY_REFRESH_MS);
+    this.scheduleRefresh();
     return output;
   }
 
@@ -157,8 +157,8 @@ export class SICroppedCapture {
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    clearTimeout(this.drawTimer);
-    clearInterval(this.geometryTimer);
+    this.drawTimer?.cancel();
+    this.geometryTimer?.cancel();
     // The sound tracks are the raw capture's; the viewer stops them.
     for (const track of this.output?.getVideoTracks() ?? []) track.stop();
     if (this.video) {
@@ -175,16 +175,25 @@ export class SICroppedCapture {
    * periods the schedule starts afresh instead of bursting).
    */
   private scheduleDraws(period: number): void {
-    let next = performance.now() + period;
+    let next = this.clock.now() + period;
     const tick = () => {
       if (this.closed) return;
       this.draw();
       next += period;
-      const now = performance.now();
+      const now = this.clock.now();
       if (now - next > 3 * period) next = now + period;
-      this.drawTimer = setTimeout(tick, Math.max(0, next - now));
+      this.drawTimer = this.clock.setTimeout(tick, Math.max(0, next - now));
     };
-    this.drawTimer = setTimeout(tick, period);
+    this.drawTimer = this.clock.setTimeout(tick, period);
+  }
+
+  /** A geometry refresh every GEOMETRY_REFRESH_MS until closed. */
+  private scheduleRefresh(): void {
+    this.geometryTimer = this.clock.setTimeout(() => {
+      if (this.closed) return;
+      void this.refresh();
+      this.scheduleRefresh();
+    }, GEOMETRY_REFRESH_MS);
   }
 
   private draw(): void {

@@ -303,6 +303,8 @@ export class SIViewer {
         onCacheMediaFailure: (p, message) => this.later(context, cacheFailureAdjustment(p, duration, message)),
         onCacheEnd: (e) => this.later(context, cacheEndAdjustment(e, duration)),
         meter: this.deps.meter,
+        clock: this.deps.clock,
+        fetch: this.deps.fetch,
       },
     );
     this.player = player;
@@ -353,6 +355,7 @@ export class SIViewer {
       (message, code) => {
         if (this.current(context)) this.sourceCaptureFailed(message, code);
       },
+      { clock: this.deps.clock },
     );
     this.cropped = cropped;
     const output = await cropped.start();
@@ -441,7 +444,7 @@ export class SIViewer {
       (message) => {
         if (this.current(context)) void this.stop(message);
       },
-      { ...record.settings, cacheState: record, cache: this.deps.cache },
+      { ...record.settings, cacheState: record, cache: this.deps.cache, clock: this.deps.clock, fetch: this.deps.fetch },
     );
     this.player = player;
     await player.connect(`${this.deps.serviceOrigin}/si-api`, context.session, record.token);
