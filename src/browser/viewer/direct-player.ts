@@ -1,10 +1,10 @@
 // The dubbed stream player: plays the live dubbed output of the media relay,
 // or a cached replay read back from the replay cache, in the viewer's video
-// element through the FLV player package and one custom loader. While the
-// bytes pass, the loader feeds the subtitle inspector, writes live output into
-// the cache and holds a cached replay back from reading too far ahead; a
-// 100 ms timer shows the paired subtitles, positions a cached replay and
-// watches for stalls and gaps.
+// element through the FLV player package and one custom loader (flv-loader).
+// While the bytes pass, the player feeds the subtitle inspector, writes live
+// output into the cache and holds a cached replay back from reading too far
+// ahead; a 100 ms timer shows the paired subtitles, positions a cached replay
+// and has the playback watch look for stalls and gaps.
 
 import mpegts from 'mpegts.js';
 import { monotonicClock, type Clock, type TimerHandle } from '../../common/clock';
@@ -14,14 +14,14 @@ import {
   CACHE_LOADING_LIMIT_MS,
   LIVE_RETRY_MS,
   SILENT_PICTURE_LIMIT,
-  checkStall,
   pictureSourcePosition,
   rangesOf,
   readAheadExceeded,
   replayStartTime,
   retriesLive,
-  type StallMemory,
 } from './player-rules';
+import { completeRead, deliver, dropRead, failRead, fetchOutput, flvLoaderClass, type ByteReader, type LoaderRead } from './flv-loader';
+import { PlaybackWatch } from './playback-watch';
 import { activeEndpoints } from '../runtime/endpoints';
 import type { SICacheRecord, SIReplayCache } from '../controller/si-cache';
 import { siStreamAddress } from './stream-address';
@@ -52,12 +52,10 @@ const PLAYBACK_REQUEST_LIMIT_MS = 10000;
 const PLAYBACK_REPLY_LIMIT = 65536;
 /** The cached replay's address: named for the package, never fetched. */
 const CACHE_PLACEHOLDER_PATH = '/__local-si-cache';
-const LOADER_TYPE = 'si-browser-fetch';
 
 type Failed = (message: string, code?: string) => void;
 
-/** A reader of a replay byte stream. */
-export type ByteReader = Pick<ReadableStreamDefaultReader<Uint8Array>, 'read' | 'cancel'>;
+export type { ByteReader };
 
 /** The replay cache as the player uses it. */
 export type ReplayCache = Pick<SIReplayCache, 'writer' | 'open'>;
@@ -97,13 +95,6 @@ export interface PlayerOptions {
 
 type Engine = ReturnType<typeof mpegts.createPlayer>;
 
-interface LoaderCallbacks {
-  onDataArrival: ((chunk: ArrayBuffer, byteStart: number, receivedLength: number) => void) | null;
-  onError: ((type: string, info: { code: number; msg: string }) => void) | null;
-  onComplete: ((from: number, to: number) => void) | null;
-  _status: number;
-}
-
 export class SIDirectPlayer {
   readonly video: HTMLVideoElement;
   readonly report: (text: string) => void;
@@ -132,7 +123,7 @@ export class SIDirectPlayer {
   /** The meter of a cached replay holds its first lease (or the replay has no meter): playback may begin. */
   metered = false;
   mediaRecoveryRequested = false;
-  readonly stall: StallMemory = { waitingSince: 0, stallReported: false, lastPlaybackPosition: 0, lastPlaybackProgress: 0 };
+  readonly watch: PlaybackWatch;
   subtitleBox: HTMLElement | null;
   private readonly clock: Clock;
   private readonly fetcher: Fetcher;
@@ -157,6 +148,7 @@ export class SIDirectPlayer {
     this.options = options;
     this.clock = options.clock ?? monotonicClock;
     this.fetcher = options.fetch ?? ((url, init) => fetch(url, init));
+    this.watch = new PlaybackWatch(video, this.clock);
     this.subtitleBox = video.ownerDocument.getElementById('si-subtitles');
   }
 
@@ -305,11 +297,8 @@ export class SIDirectPlayer {
         void this.close();
       }
     });
-    const waiting = () => {
-      if (!this.stall.waitingSince) this.stall.waitingSince = this.clock.now();
-    };
-    this.listen('waiting', waiting);
-    this.listen('stalled', waiting);
+    this.listen('waiting', () => this.watch.waiting());
+    this.listen('stalled', () => this.watch.waiting());
     // Anything else that starts the picture (media keys, a stale play) waits for the meter too.
     this.listen('play', () => {
       if (this.cached && !this.mayPlay()) this.video.pause();
@@ -318,8 +307,7 @@ export class SIDirectPlayer {
       if (this.cached && !this.mayPlay()) return this.video.pause();
       if (!this.hasPlayed) performance.mark('si-first-picture');
       this.hasPlayed = true;
-      this.stall.waitingSince = 0;
-      this.stall.stallReported = false;
+      this.watch.playing();
     });
     this.listen('ended', () => {
       if (!this.cached || this.closed || this.mediaRecoveryRequested || this.cacheEnded) return;
@@ -334,7 +322,7 @@ export class SIDirectPlayer {
       if (this.closed) return;
       this.renderSubtitles();
       this.tryStartReplay();
-      this.checkStall();
+      this.look();
       this.tick = this.clock.setTimeout(tick, TICK_MS);
     };
     this.tick = this.clock.setTimeout(tick, TICK_MS);
@@ -349,7 +337,7 @@ export class SIDirectPlayer {
     const engine = mpegts.createPlayer(
       { type: 'flv', isLive: !this.cached, hasAudio: true, hasVideo: true, cors: true, withCredentials: false, url: this.url },
       {
-        customLoader: this.loaderClass() as never,
+        customLoader: flvLoaderClass((loader, from) => void this.read(loader, from)) as never,
         enableWorker: false,
         enableWorkerForMSE: false,
         enableStashBuffer: false,
@@ -412,70 +400,23 @@ export class SIDirectPlayer {
     if (writer) void Promise.resolve().then(() => writer.flush()).catch(() => undefined);
   }
 
-  /** The package's loader class, bound to this player. */
-  private loaderClass(): unknown {
-    // eslint-disable-next-line @typescript-eslint/no-this-alias
-    const player = this;
-    const Base = mpegts.BaseLoader as unknown as new (type: string) => LoaderCallbacks;
-    return class DirectLoader extends Base {
-      aborted = false;
-      request: AbortController | undefined;
-      body: ByteReader | undefined;
-
-      constructor() {
-        super(LOADER_TYPE);
-        (this as unknown as { _needStash: boolean })._needStash = false;
-      }
-
-      open(_dataSource: unknown, range: { from?: number }): void {
-        this._status = mpegts.LoaderStatus.kConnecting;
-        void player.read(this, Number(range?.from) || 0);
-      }
-
-      abort(): void {
-        this.aborted = true;
-        this.request?.abort();
-        void this.body?.cancel().catch(() => undefined);
-        this._status = mpegts.LoaderStatus.kComplete;
-      }
-
-      destroy(): void {
-        this.abort();
-        (Base.prototype as unknown as { destroy: () => void }).destroy.call(this);
-      }
-    };
-  }
-
   /** One read of the whole stream for the loader. */
-  private async read(loader: LoaderCallbacks & { aborted: boolean; request?: AbortController; body?: ByteReader }, from: number): Promise<void> {
+  private async read(loader: LoaderRead, from: number): Promise<void> {
     const stopped = () => loader.aborted || this.closed;
-    const error = (type: string, code: number, msg: string) => {
-      loader._status = mpegts.LoaderStatus.kError;
-      loader.onError?.(type, { code, msg });
-    };
     let bytesRead = 0;
     try {
       let body: ByteReader;
       if (this.cached) {
         body = this.cacheReader!;
       } else {
-        const request = new AbortController();
-        loader.request = request;
-        const response = await this.fetcher(this.url!, {
-          mode: 'cors',
-          credentials: 'omit',
-          redirect: 'error',
-          cache: 'no-store',
-          referrerPolicy: 'no-referrer',
-          signal: request.signal,
-        });
+        const response = await fetchOutput(this.fetcher, this.url!, loader);
         if (stopped()) {
           await response.body?.cancel().catch(() => undefined);
           return;
         }
         if (!response.ok || !response.body) {
           await response.body?.cancel().catch(() => undefined);
-          error(mpegts.LoaderErrors.HTTP_STATUS_CODE_INVALID, response.status, 'media_http_error');
+          failRead(loader, 'http', response.status, 'media_http_error');
           return;
         }
         body = response.body.getReader();
@@ -493,9 +434,7 @@ export class SIDirectPlayer {
         const inspector = this.inspector!;
         inspector.push(value);
         if (inspector.videoPackets > SILENT_PICTURE_LIMIT && inspector.audioPackets === 0) throw new CodedError(OUTPUT_WITHOUT_SOUND, AUDIO_MISSING);
-        loader._status = mpegts.LoaderStatus.kBuffering;
-        const copy = value.slice();
-        loader.onDataArrival?.(copy.buffer, from + bytesRead, from + bytesRead + value.length);
+        deliver(loader, value, from + bytesRead);
         bytesRead += value.length;
         if (this.writer) {
           const writer = this.writer;
@@ -518,23 +457,22 @@ export class SIDirectPlayer {
       if (stopped()) return;
       // A live output does not end while its session runs: an end, at a tag boundary or not, is a lost output.
       if (!this.cached) {
-        error(mpegts.LoaderErrors.EARLY_EOF, -1, this.hasPlayed ? 'output_ended' : 'output_ended_before_playback');
+        failRead(loader, 'early-end', -1, this.hasPlayed ? 'output_ended' : 'output_ended_before_playback');
         return;
       }
-      loader._status = mpegts.LoaderStatus.kComplete;
-      loader.onComplete?.(from, from + bytesRead - 1);
+      completeRead(loader, from, bytesRead);
     } catch (failure) {
       if (stopped()) return;
       if (this.cached) {
-        loader._status = mpegts.LoaderStatus.kError;
+        dropRead(loader);
         this.cacheMediaFailed(CACHE_UNREADABLE);
       } else if (errorCode(failure) === AUDIO_MISSING) {
-        loader._status = mpegts.LoaderStatus.kError;
+        dropRead(loader);
         this.lastError = PlayerError.noSound;
         this.failed(OUTPUT_WITHOUT_SOUND);
         void this.close();
       } else {
-        error(mpegts.LoaderErrors.EXCEPTION, -1, 'direct_media_read_failed');
+        failRead(loader, 'exception', -1, 'direct_media_read_failed');
       }
     }
   }
@@ -576,36 +514,10 @@ export class SIDirectPlayer {
     );
   }
 
-  private checkStall(): void {
-    const video = this.video;
-    const action = checkStall(
-      {
-        cached: this.cached,
-        closed: this.closed,
-        paused: video.paused,
-        seeking: video.seeking,
-        ended: video.ended,
-        hasPlayed: this.hasPlayed,
-        meterBusy: !!this.meter && (this.meter.failing || this.meter.waitingCredit),
-        currentTime: video.currentTime,
-        readyState: video.readyState,
-        ranges: rangesOf(video.buffered),
-      },
-      this.stall,
-      this.clock.now(),
-    );
-    if (action.kind === 'recover') this.cacheMediaFailed(CACHE_STALLED);
-    else if (action.kind === 'jump') {
-      video.currentTime = action.to;
-      console.info('SI playback gap recovered', { position: video.currentTime, next: action.next });
-    } else if (action.kind === 'log') {
-      console.info('SI playback waiting', {
-        position: video.currentTime,
-        ranges: rangesOf(video.buffered),
-        readyState: video.readyState,
-        receivedBytes: this.receivedBytes,
-      });
-    }
+  private look(): void {
+    const meterBusy = !!this.meter && (this.meter.failing || this.meter.waitingCredit);
+    const stalled = this.watch.look({ cached: this.cached, closed: this.closed, hasPlayed: this.hasPlayed, meterBusy, receivedBytes: this.receivedBytes });
+    if (stalled) this.cacheMediaFailed(CACHE_STALLED);
   }
 
   /** The one recovery request of this player. */
