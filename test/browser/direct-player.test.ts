@@ -375,6 +375,7 @@ describe('dubbed stream player', () => {
       source: 'en', target: 'zh', paired_subtitles: true, meter,
       onCacheMediaFailure: (position, message) => log.recoveries.push([position, message]),
       onCacheEnd: (end) => log.ends.push(end),
+      ...(window.clock ? { clock: window.clock } : {}),
     });
     await p.connectCache(store, 'e1', ${position}, async () => ({}), 'cache-1');
   })()`;
@@ -429,11 +430,31 @@ describe('dubbed stream player', () => {
     await page.close();
   });
 
-  test('a cached replay whose reading stops stalls and, after 8 s without progress, asks for recovery where it stands', async () => {
+  test('a cached replay whose reading stops stalls and, after 8000 ms of the clock without progress, asks for recovery where it stands', async () => {
     const page = await open();
+    // The clock moves with the real picture (100 ms per 100 ms) until the picture stands still; then only by hand.
+    await page.evaluate(`(() => {
+      window.clock = new ManualClock(0);
+      window.pace = async (until, n) => {
+        for (let i = 0; i < n && !until(); i++) {
+          clock.advance(100);
+          await new Promise((resolve) => setTimeout(resolve, 100));
+        }
+        return until();
+      };
+    })()`);
     await page.evaluate(CACHED(-1, 31, Math.floor(subtitled.length * 0.4)));
-    await page.waitForFunction('p.hasPlayed', undefined, { timeout: 15000 });
-    await page.waitForFunction('log.recoveries.length > 0', undefined, { timeout: 20000 });
+    assert.equal(await page.evaluate('pace(() => p.hasPlayed, 150)'), true, 'the replay plays');
+    assert.equal(await page.evaluate('pace(() => clock.now() - p.watch.memory.lastPlaybackProgress >= 1000, 300)'), true, 'the picture stands still');
+    const waited = (await page.evaluate(`(async () => {
+      const since = p.watch.memory.lastPlaybackProgress;
+      clock.advance(since + 7999 - clock.now());
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const before = log.recoveries.length;
+      clock.advance(100);
+      return [before, log.recoveries.length];
+    })()`)) as number[];
+    assert.deepEqual(waited, [0, 1], 'recovery at 8000 ms of the clock without progress, not before');
     const [[position, message]] = (await page.evaluate('log.recoveries')) as [number, string][];
     assert.equal(message, '译音画面停滞，正在从当前位置重新接入…');
     assert.ok(position > 32 && position < 36, `recovery at ${position}`);
