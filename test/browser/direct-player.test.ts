@@ -380,6 +380,22 @@ describe('dubbed stream player', () => {
     await p.connectCache(store, 'e1', ${position}, async () => ({}), 'cache-1');
   })()`;
 
+  /**
+   * `window.clock`, a manual clock, and `pace(until, n)`: moves it 100 ms per
+   * 100 ms of real time, so the real picture goes on, until `until()` holds,
+   * at most n steps; answers whether it held.
+   */
+  const PACED_CLOCK = `(() => {
+    window.clock = new ManualClock(0);
+    window.pace = async (until, n) => {
+      for (let i = 0; i < n && !until(); i++) {
+        clock.advance(100);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      return until();
+    };
+  })()`;
+
   test('a cached replay is positioned at its target, metered, and ends at the entry end', async () => {
     const page = await open();
     await page.evaluate(CACHED(-1));
@@ -403,17 +419,19 @@ describe('dubbed stream player', () => {
     const page = await open();
     // A play asked for while the element had no source (the viewer's sound button during a connect) would carry over.
     await page.evaluate(`void document.getElementById('video').play().catch(() => undefined)`);
+    await page.evaluate(PACED_CLOCK);
     await page.evaluate(CACHED(-1, 36, -1, true));
-    await page.waitForFunction('!!window.releaseLease', undefined, { timeout: 15000 });
+    assert.equal(await page.evaluate('pace(() => !!window.releaseLease, 150)'), true, 'the first lease is asked for');
     const video = `document.getElementById('video')`;
     assert.equal(await page.evaluate('p.mayPlay()'), false);
     await page.evaluate(`void ${video}.play().catch(() => undefined)`);
     const before = (await page.evaluate(`${video}.currentTime`)) as number;
     assert.ok(before >= 6 && before < 7, `positioned at ${before}`);
-    await page.waitForTimeout(800);
+    // 800 ms of the clock, the picture given as long, while the lease is unanswered: nothing plays.
+    await page.evaluate('pace(() => false, 8)');
     assert.deepEqual(await page.evaluate(`[${video}.paused, ${video}.currentTime, p.hasPlayed]`), [true, before, false]);
     await page.evaluate('releaseLease()');
-    await page.waitForFunction('p.hasPlayed && p.mayPlay()', undefined, { timeout: 10000 });
+    assert.equal(await page.evaluate('pace(() => p.hasPlayed && p.mayPlay(), 100)'), true, 'plays once the lease is answered');
     await page.evaluate('p.close()');
     assert.equal(await page.evaluate('p.mayPlay()'), false);
     await page.close();
@@ -432,17 +450,8 @@ describe('dubbed stream player', () => {
 
   test('a cached replay whose reading stops stalls and, after 8000 ms of the clock without progress, asks for recovery where it stands', async () => {
     const page = await open();
-    // The clock moves with the real picture (100 ms per 100 ms) until the picture stands still; then only by hand.
-    await page.evaluate(`(() => {
-      window.clock = new ManualClock(0);
-      window.pace = async (until, n) => {
-        for (let i = 0; i < n && !until(); i++) {
-          clock.advance(100);
-          await new Promise((resolve) => setTimeout(resolve, 100));
-        }
-        return until();
-      };
-    })()`);
+    // The clock moves with the real picture until the picture stands still; then only by hand.
+    await page.evaluate(PACED_CLOCK);
     await page.evaluate(CACHED(-1, 31, Math.floor(subtitled.length * 0.4)));
     assert.equal(await page.evaluate('pace(() => p.hasPlayed, 150)'), true, 'the replay plays');
     assert.equal(await page.evaluate('pace(() => clock.now() - p.watch.memory.lastPlaybackProgress >= 1000, 300)'), true, 'the picture stands still');
