@@ -420,7 +420,7 @@ describe('source probe', () => {
     await page.close();
   });
 
-  test('failures: size, size change, sound, format, caps, redirects, time limit', async () => {
+  test('failures: size, size change, sound, format, caps, redirects', async () => {
     const page = await pages.open();
     const header = Buffer.from(flvHeader());
     const badHeader = Buffer.from(header);
@@ -430,11 +430,10 @@ describe('source probe', () => {
     badSize.writeUInt32BE(99, 10 + 11);
     const script = Buffer.from(flvTag(18, 0, new Uint8Array(1024 * 1024 - FLV_TAG_OVERHEAD)));
     const avcVersion2 = Buffer.from(flvTag(9, 0, Uint8Array.of(23, 0, 0, 0, 0, 2, 0x42, 0, 0x1e, 0xff, 0xe1, 0)));
-    const cases: [string, unknown, number?][] = [
+    const cases: [string, unknown][] = [
       [serve({ status: 200, body: small }), '火山源流实际尺寸未稳定到采集尺寸，未启动Sonvera同传。'],
       [serve({ status: 200, body: Buffer.concat([glimpse, tagsOf(large)]) }), '火山源流实际尺寸未稳定到采集尺寸，未启动Sonvera同传。'],
       [serve({ status: 200, body: silent }), '浏览器未解码出足够的源音视频，未启动Sonvera同传。'],
-      [serve(null), '浏览器源流检查超时，未启动Sonvera同传。', 1500],
       [serve({ status: 200, body: Buffer.from('<html>not a stream</html>') }), '源流不是有效 FLV。'],
       [serve({ status: 200, body: badHeader }), '源流头不受支持。'],
       [serve({ status: 200, body: bigTag }), '源流媒体包过大。'],
@@ -453,11 +452,31 @@ describe('source probe', () => {
       '测试已停止或已切换。',
     );
     // The first case expects 640 × 358 from a 640 × 360 stream; the rest expect 640 × 360.
-    for (const [index, [url, expected, timeout]] of cases.entries()) {
-      const started = Date.now();
-      assert.equal(await probe(page, url, 640, index === 0 ? 358 : 360, timeout), expected, `${index}: ${expected}`);
-      if (timeout) assert.ok(Date.now() - started < timeout + 1000, 'ended at its time limit');
+    for (const [index, [url, expected]] of cases.entries()) {
+      assert.equal(await probe(page, url, 640, index === 0 ? 358 : 360), expected, `${index}: ${expected}`);
     }
+    await page.close();
+  });
+
+  test('a source that never answers fails the probe at its time limit of the clock, not before', async () => {
+    const page = await pages.open();
+    const url = serve(null);
+    const result = await page.evaluate(`(async () => {
+      const clock = new viewerMedia.ManualClock(0);
+      let result = 'waiting';
+      const probing = viewerMedia.siProbeDirectSource(${JSON.stringify(url)}, { width: 640, height: 360 }, () => {}, { timeout: 1500, clock }).then((r) => r, (e) => e.message);
+      probing.then((r) => (result = r));
+      const settle = () => new Promise((resolve) => setTimeout(resolve, 100));
+      await settle();
+      clock.advance(1499);
+      await settle();
+      const before = result;
+      clock.advance(1);
+      // Bounded in real time too, so a probe that never ends shows as a failure, not a hung test.
+      const after = await Promise.race([probing, new Promise((resolve) => setTimeout(() => resolve('still waiting'), 3000))]);
+      return [before, after, clock.pending().length];
+    })()`);
+    assert.deepEqual(result, ['waiting', '浏览器源流检查超时，未启动Sonvera同传。', 0]);
     await page.close();
   });
 });
