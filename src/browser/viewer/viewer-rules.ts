@@ -6,7 +6,7 @@
 // the bounded wait.
 
 import type { Clock } from '../../common/clock';
-import { sonveraMessage } from '../account/account-client';
+import { sonveraMessage } from '../service/service-text';
 import { SITimeline } from './capture';
 
 export const SOURCE_PROBLEMS = ['source_player_replaced', 'source_document_unavailable', 'source_video_changed'] as const;

@@ -9,11 +9,14 @@
 // session it started with after each wait.
 
 import type { Clock, TimerHandle } from '../../common/clock';
-import type { SessionRecord } from '../controller/session-record';
+import { CodedError, errorCode, errorMessage } from '../../common/errors';
+import { Action, SESSION_RECORD_KEY, STOP_COMMAND } from '../../common/messages';
 import type { SIReplayCache } from '../controller/si-cache';
 import { svNotice, svLabel } from '../language/i18n';
-import { createDubbingBalanceNotice, dubbingBalanceIssue, type BalanceNotice } from '../panel/balance-notice';
 import type { RuntimeMessage } from '../runtime/runtime-shim';
+import { serviceRequest, type ServiceCallInit } from '../service/request';
+import { createDubbingBalanceNotice, dubbingBalanceIssue, type BalanceNotice } from '../shared/balance-notice';
+import type { SessionRecord } from '../shared/session-record';
 import { SICroppedCapture, siTabSize, type CaptureGeometry } from './capture';
 import { SIDirectPlayer, type MeterFactory } from './direct-player';
 import { SIDesktopPublisher } from './desktop-publisher';
@@ -78,23 +81,13 @@ const CONNECT_LIMIT_MS = 90000;
 const STOP_LIMIT_MS = 22000;
 const EVIDENCE_LIMIT_MS = 5000;
 const REQUEST_LIMIT_MS = 10000;
-const REPLY_LIMIT_CHARACTERS = 1024 * 1024;
+const REPLY_LIMIT_BYTES = 1024 * 1024;
 const CACHE_MEDIA_UNAVAILABLE = 'cache_media_unavailable';
 
 type Record_ = SessionRecord;
 
-interface CodedFailure extends Error {
-  code?: string;
-}
-
-function coded(message: string, code?: unknown): CodedFailure {
-  const error: CodedFailure = new Error(message);
-  if (typeof code === 'string') error.code = code;
-  return error;
-}
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error ?? ''));
-const codeOf = (error: unknown) => (error as CodedFailure | undefined)?.code;
+/** The status line shows nothing for a failure without a message. */
+const messageOf = (error: unknown) => errorMessage(error ?? '');
 
 /** What the viewer needs of its page and of the runtime; the page script gives the real ones. */
 export interface ViewerDeps {
@@ -178,7 +171,7 @@ export class SIViewer {
     this.controls();
     let read: Record_ | undefined;
     try {
-      const stored = (await this.deps.session.get(['activeSI'])).activeSI;
+      const stored = (await this.deps.session.get([SESSION_RECORD_KEY]))[SESSION_RECORD_KEY];
       const record = typeof stored === 'object' && stored !== null ? (stored as Record_) : undefined;
       read = record;
       if (!record || record.id !== this.session || !record.settings) throw new Error(NO_RECORD);
@@ -193,7 +186,7 @@ export class SIViewer {
       if (read) {
         // A record that fails the checks is stopped under the page's own session.
         this.state ??= read;
-        this.sourceCaptureFailed(messageOf(error), codeOf(error));
+        this.sourceCaptureFailed(messageOf(error), errorCode(error));
       } else this.report(messageOf(error));
     }
   }
@@ -229,36 +222,25 @@ export class SIViewer {
     return this.request(`${this.deps.serviceOrigin}/si-api/api/${path}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) }, REQUEST_LIMIT_MS, REQUEST_FAILED);
   }
 
-  private async request(address: string, init: RequestInit, ms: number, fallback: string): Promise<Record<string, unknown>> {
-    const abort = new AbortController();
-    const timer = this.deps.clock.setTimeout(() => abort.abort(), ms);
-    try {
-      const response = await this.deps.fetch(address, { ...init, cache: 'no-store', credentials: 'omit', redirect: 'error', signal: abort.signal });
-      const text = await response.text();
-      let reply: unknown = {};
-      if (text.length > REPLY_LIMIT_CHARACTERS) throw new Error(fallback);
-      try {
-        reply = text ? JSON.parse(text) : {};
-      } catch {
-        reply = {};
-      }
-      const fields = typeof reply === 'object' && reply !== null ? (reply as Record<string, unknown>) : {};
-      if (!response.ok) throw new Error(typeof fields.detail === 'string' && fields.detail ? fields.detail : fallback);
-      return fields;
-    } catch (error) {
+  private async request(address: string, init: ServiceCallInit, ms: number, fallback: string): Promise<Record<string, unknown>> {
+    const transport = {
+      fetcher: this.deps.fetch,
+      clock: this.deps.clock,
+      timeoutMs: ms,
+      limitBytes: REPLY_LIMIT_BYTES,
       // A service that does not answer in time is the service's fault, not the page's.
-      if (abort.signal.aborted) throw new Error(SERVICE_TIMEOUT);
-      if (error instanceof TypeError) throw new Error(fallback);
-      throw error;
-    } finally {
-      timer.cancel();
-    }
+      messages: { timedOut: SERVICE_TIMEOUT, unreachable: fallback },
+    };
+    const reply = await serviceRequest(transport, address, { ...init, cache: 'no-store' });
+    const fields = reply.body ?? {};
+    if (reply.status < 200 || reply.status > 299) throw new Error(typeof fields.detail === 'string' && fields.detail ? fields.detail : fallback);
+    return fields;
   }
 
   /** A control command to the controller, with the current session. */
   async command(name: string, position?: number): Promise<Record<string, unknown>> {
-    const reply = (await this.deps.runtime.sendMessage({ action: 'control', command: name, position, session: this.session })) as Record<string, unknown> | undefined;
-    if (!reply || reply.ok !== true) throw coded(typeof reply?.error === 'string' && reply.error ? reply.error : COMMAND_FAILED, reply?.code);
+    const reply = (await this.deps.runtime.sendMessage({ action: Action.control, command: name, position, session: this.session })) as Record<string, unknown> | undefined;
+    if (!reply || reply.ok !== true) throw new CodedError(typeof reply?.error === 'string' && reply.error ? reply.error : COMMAND_FAILED, typeof reply?.code === 'string' ? reply.code : undefined);
     return reply;
   }
 
@@ -309,7 +291,7 @@ export class SIViewer {
     try {
       await player.connectCache(this.deps.cache, record.cacheEntry!.id, record.position, (path, body) => this.api(path, body), record.id);
     } catch (error) {
-      if (codeOf(error) === CACHE_MEDIA_UNAVAILABLE) {
+      if (errorCode(error) === CACHE_MEDIA_UNAVAILABLE) {
         this.later(context, cacheFailureAdjustment(record.position, duration, messageOf(error)));
         return;
       }
@@ -617,7 +599,7 @@ export class SIViewer {
       void this.update();
       await bounded(this.connect(), CONNECT_LIMIT_MS, RECONNECT_TIMEOUT, this.deps.clock, () => this.waitingForSource);
     } catch (error) {
-      const code = codeOf(error);
+      const code = errorCode(error);
       if (isSourceProblem(code)) this.sourceCaptureFailed(messageOf(error), code);
       else if (!this.pendingSourceProblem) void this.stop(messageOf(error));
     } finally {
@@ -667,7 +649,7 @@ export class SIViewer {
     // The stop closes a cache playback at the service: the meter's final receipts must be there first.
     await settledWithin(released, RELEASE_LIMIT_MS, this.deps.clock);
     try {
-      await bounded(this.command('stop'), STOP_LIMIT_MS, STOP_UNCONFIRMED, this.deps.clock);
+      await bounded(this.command(STOP_COMMAND), STOP_LIMIT_MS, STOP_UNCONFIRMED, this.deps.clock);
       this.report(message || STOPPED);
     } catch (error) {
       const failure = messageOf(error);
@@ -720,7 +702,7 @@ export class SIViewer {
 
   private receive(message: RuntimeMessage, reply: (value?: unknown) => void): unknown {
     if (!message || message.session !== this.session) return undefined;
-    if (message.action === 'si-viewer-retire') {
+    if (message.action === Action.viewerRetire) {
       this.stopped = true;
       this.clearTimers();
       this.releaseLocal().then(
@@ -729,7 +711,7 @@ export class SIViewer {
       );
       return true;
     }
-    if (message.action === 'si-preview-viewer-seek') {
+    if (message.action === Action.previewViewerSeek) {
       const accepted = previewSeekAccepted(
         { hasRecord: !!this.state, stopped: this.stopped, adjusting: this.adjusting, duration: this.state?.duration ?? 0 },
         message.position,
@@ -744,7 +726,7 @@ export class SIViewer {
   /** Page hide: release, and stop the session without waiting for the answer. */
   pageHidden(): void {
     void this.releaseLocal();
-    if (this.state) void this.command('stop').catch(() => undefined);
+    if (this.state) void this.command(STOP_COMMAND).catch(() => undefined);
   }
 
   // Position, render and controls
