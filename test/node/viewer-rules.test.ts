@@ -5,8 +5,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { ManualClock } from '../../src/common/clock';
+import { bounded, settledWithin } from '../../src/common/waits';
 import {
-  bounded,
   cacheEndAdjustment,
   cacheFailureAdjustment,
   livePosition,
@@ -14,7 +14,6 @@ import {
   playbackMessage,
   previewSeekAccepted,
   rewriteForDisplay,
-  settledWithin,
   siShownVideoFrames,
   sourceProblemAdjustment,
   statusAction,

@@ -10,7 +10,9 @@
 
 import type { Clock, TimerHandle } from '../../common/clock';
 import { CodedError, errorCode, errorMessage } from '../../common/errors';
+import { numberOr0 } from '../../common/field';
 import { Action, SESSION_RECORD_KEY, STOP_COMMAND } from '../../common/messages';
+import { bounded, settledWithin } from '../../common/waits';
 import type { SIReplayCache } from '../controller/si-cache';
 import { svNotice, svLabel } from '../language/i18n';
 import type { RuntimeMessage } from '../runtime/runtime-shim';
@@ -24,7 +26,6 @@ import { siProbeDirectSource } from './direct-probe';
 import { siObserveResolution, siPictureStats, siResolutionEvidence, siVerifyComposition, type ResolutionHistory } from './readiness';
 import { siStreamAddress } from './stream-address';
 import {
-  bounded,
   cacheEndAdjustment,
   cacheFailureAdjustment,
   isSourceProblem,
@@ -34,7 +35,6 @@ import {
   playbackMessage,
   previewSeekAccepted,
   rewriteForDisplay,
-  settledWithin,
   siShownVideoFrames,
   sourceProblemAdjustment,
   statusAction,
@@ -875,6 +875,3 @@ function mark(name: string): void {
   performance.mark(name);
 }
 
-function numberOr0(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
-}
