@@ -1,5 +1,5 @@
 // Waits with a time limit on an injected clock; the work itself is never cancelled.
-import type { Clock } from './clock';
+import type { Clock, TimerHandle } from './clock';
 
 /**
  * Races the work against a timer of `ms`; when it fires and `extend()` holds
@@ -31,4 +31,22 @@ export function settledWithin(work: Promise<unknown>, ms: number, clock: Clock):
     () => undefined,
     () => undefined,
   );
+}
+
+/** Runs `work` every `ms` until cancelled; the next run is armed before this one works. */
+export function repeating(clock: Clock, ms: number, work: () => void): TimerHandle {
+  let timer: TimerHandle;
+  let cancelled = false;
+  const run = () => {
+    if (cancelled) return;
+    timer = clock.setTimeout(run, ms);
+    work();
+  };
+  timer = clock.setTimeout(run, ms);
+  return {
+    cancel: () => {
+      cancelled = true;
+      timer.cancel();
+    },
+  };
 }

@@ -212,3 +212,6 @@ export function siShownVideoFrames(total: unknown, dropped: unknown): number {
   if (!usable(total) || !usable(dropped)) return 0;
   return Math.max(0, Math.floor(total - dropped));
 }
+
+/** The viewer's one state: steady, in an adjustment (reconnecting once the controller answered), or stopped for good. */
+export type ViewerPhase = 'steady' | 'adjusting' | 'reconnecting' | 'stopped';
