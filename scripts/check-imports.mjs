@@ -22,11 +22,10 @@ const electronAllowed = new Set(['electron-main', 'electron-preload']);
 // pages/ put the subsystems together.
 const sharedBrowser = ['runtime', 'language', 'service', 'shared'];
 const pageSubsystems = ['account', 'controller', 'panel', 'viewer'];
-// The viewer still takes these from other subsystems' folders: the replay
-// cache is not in a subsystem of its own yet, and the rest are re-exports
-// from the shared folders that go once the viewer imports those directly.
+// The viewer still takes the replay cache from the controller's folder: the
+// cache is not in a subsystem of its own yet.
 const temporaryAllowances = {
-  viewer: ['controller/si-cache.ts', 'controller/session-record.ts', 'panel/balance-notice.ts', 'account/account-client.ts'],
+  viewer: ['controller/si-cache.ts'],
 };
 
 async function* walk(dir) {
