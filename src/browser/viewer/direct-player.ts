@@ -9,6 +9,7 @@
 import mpegts from 'mpegts.js';
 import { monotonicClock, type Clock, type TimerHandle } from '../../common/clock';
 import { CodedError, errorCode, errorMessage } from '../../common/errors';
+import { numberOr0 } from '../../common/field';
 import { serviceRequest, type Fetcher, type ServiceReply, type ServiceTransport } from '../service/request';
 import {
   CACHE_LOADING_LIMIT_MS,
@@ -223,7 +224,7 @@ export class SIDirectPlayer {
       replayStarted: this.replayStarted,
       anchor: this.cacheAnchor,
       target: this.cacheTarget,
-      recordPosition: finite(this.options.cacheState?.position),
+      recordPosition: numberOr0(this.options.cacheState?.position),
       currentTime: this.video.currentTime || 0,
     });
   }
@@ -550,8 +551,4 @@ export class SIDirectPlayer {
     if (target && target.textContent !== pair.target) target.textContent = pair.target;
     box.hidden = false;
   }
-}
-
-function finite(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
 }
