@@ -22,11 +22,6 @@ const electronAllowed = new Set(['electron-main', 'electron-preload']);
 // pages/ put the subsystems together.
 const sharedBrowser = ['runtime', 'language', 'service', 'shared', 'replay-cache'];
 const pageSubsystems = ['account', 'controller', 'panel', 'viewer'];
-// The viewer still takes these from other subsystems' folders: re-exports
-// from the shared folders that go once the viewer imports those directly.
-const temporaryAllowances = {
-  viewer: ['controller/session-record.ts', 'panel/balance-notice.ts', 'account/account-client.ts'],
-};
 
 async function* walk(dir) {
   for (const entry of await readdir(dir, { withFileTypes: true }).catch(() => [])) {
@@ -58,8 +53,6 @@ function browserProblem(from, to) {
   const importer = sharedBrowser.includes(from.folder) ? 'a shared folder' : from.folder;
   if (!sharedBrowser.includes(from.folder) && !pageSubsystems.includes(from.folder)) return `browser/${from.folder} is no known subsystem`;
   const target = to.folder === 'pages' ? 'page entries' : to.folder;
-  const extension = /\.(ts|mts|js|mjs)$/.test(to.path) ? '' : '.ts';
-  if ((temporaryAllowances[from.folder] ?? []).includes(`${to.path}${extension}`)) return undefined;
   return `${importer} may not import ${target}`;
 }
 

@@ -111,47 +111,91 @@ const START_CROPPED = `(async () => {
   }
 })()`;
 
+/**
+ * In-page pacing of `window.clock` for the parts that need the real pictures
+ * to move on: `pace(n)` moves it one frame (1000/30 ms) per real frame, n
+ * times; `until(condition, n)` paces until the condition holds, at most n
+ * frames, and gives the clock time it took (-1 when it never held).
+ */
+const PACING = `(() => {
+  const frame = 1000 / 30;
+  window.pace = async (n) => {
+    for (let i = 0; i < n; i++) {
+      clock.advance(frame);
+      await new Promise((resolve) => setTimeout(resolve, frame));
+    }
+  };
+  window.until = async (condition, n) => {
+    const since = clock.now();
+    for (let i = 0; i <= n; i++) {
+      if (condition()) return clock.now() - since;
+      await pace(1);
+    }
+    return -1;
+  };
+})()`;
+
+/** Lets ready promise callbacks in the page run. */
+const TURNS = 'new Promise((resolve) => setTimeout(resolve, 20))';
+
 async function croppedPage(withSound = true, rate = 30): Promise<Page> {
   const page = await pages.open();
   await page.evaluate(`(${PATTERN_SOURCE})(${withSound}, ${rate})`);
+  await page.evaluate(PACING);
   return page;
 }
 
 describe('cropped capture', () => {
-  test('crops the pattern edge to edge at the capture size, with sound, and follows it when it moves', async () => {
+  test('crops the pattern edge to edge at the capture size, with sound, and follows it at the next refresh of the clock', async () => {
     const page = await croppedPage();
+    await page.evaluate('window.clock = new viewerMedia.ManualClock(0)');
     assert.equal(await page.evaluate(START_CROPPED), 'started');
     assert.deepEqual(await page.evaluate('[cropped.canvas.width, cropped.canvas.height, cropped.fps, cropped.bitrate]'), [640, 360, 30, 1500000]);
     assert.deepEqual(await page.evaluate("[output.getVideoTracks().length, output.getAudioTracks()[0] === source.stream.getAudioTracks()[0]]"), [1, true]);
-    await page.waitForFunction(PATTERN_SHOWN, undefined, { timeout: 3000 });
+    assert.ok((await page.evaluate(`until(() => ${PATTERN_SHOWN}, 90)`)) as number >= 0, 'the pattern is shown');
     assert.ok((await page.evaluate('cropped.drawnFrames')) as number > 0);
     assert.ok((await page.evaluate('cropped.variance')) as number > 100, 'the luminance figure sees the pattern');
 
-    // The player moves and shrinks: the pattern is in its new place at once, the record follows at the next refresh.
-    const elapsed = (await page.evaluate(`(async () => {
+    // The player moves and shrinks: the record follows at the next refresh (every 1000 ms of the clock), not before.
+    const moved = (await page.evaluate(`(async () => {
       source.at = { x: 0.5, y: 0.4, width: 0.4, height: 0.4 };
       window.geometry = { rect: { ...source.at }, viewportWidth: 1280, viewportHeight: 720 };
-      const t0 = performance.now();
-      const shown = () => ${PATTERN_SHOWN};
-      while (!shown()) await new Promise((resolve) => setTimeout(resolve, 20));
-      return performance.now() - t0;
-    })()`)) as number;
-    assert.ok(elapsed < 2000 + 100, `the crop followed within two refreshes (${Math.round(elapsed)} ms)`);
+      const [since, reads0] = [clock.now(), reads];
+      clock.advance(Math.floor(since / 1000) * 1000 + 999 - since);
+      await ${TURNS};
+      const before = [reads - reads0, cropped.geometry.rect.x];
+      clock.advance(1);
+      await ${TURNS};
+      const at = [reads - reads0, cropped.geometry.rect.x];
+      await until(() => ${PATTERN_SHOWN}, 60);
+      return { before, at, shownAfter: clock.now() - since };
+    })()`)) as { before: number[]; at: number[]; shownAfter: number };
+    assert.deepEqual(moved.before, [0, 0.25], 'no read before the refresh');
+    assert.deepEqual(moved.at, [1, 0.5], 'the record is read at the refresh');
+    assert.ok(moved.shownAfter <= 2000, `the crop followed within two refreshes (${Math.round(moved.shownAfter)} ms of the clock)`);
     assert.deepEqual(await page.evaluate('[cropped.canvas.width, cropped.canvas.height]'), [640, 360], 'the size never changes after start');
     assert.deepEqual(await page.evaluate('failures'), []);
 
     // A refresh without a rectangle and a controller failure with its code reach `failed`.
-    await page.evaluate('window.geometry = { rect: null }');
-    await page.waitForFunction('failures.length >= 1', undefined, { timeout: 2500 });
-    await page.evaluate("window.geometryFailure = Object.assign(new Error('正在等待原视频播放器恢复…'), { code: 'source_player_replaced' })");
-    await page.waitForFunction("failures.some((f) => f[1] === 'source_player_replaced')", undefined, { timeout: 2500 });
+    await page.evaluate(`(async () => { window.geometry = { rect: null }; clock.advance(1000); await ${TURNS}; })()`);
+    assert.equal(await page.evaluate('failures.length'), 1);
+    await page.evaluate(`(async () => {
+      window.geometryFailure = Object.assign(new Error('正在等待原视频播放器恢复…'), { code: 'source_player_replaced' });
+      clock.advance(1000);
+      await ${TURNS};
+    })()`);
+    assert.equal(await page.evaluate("failures.some((f) => f[1] === 'source_player_replaced')"), true);
     assert.deepEqual((await page.evaluate('failures'))?.[0 as never], ['无法确定视频区域，已停止网页采集。', null]);
 
-    await page.evaluate('cropped.close(); cropped.close(); window.readsAtClose = reads; window.failuresAtClose = failures.length');
-    await page.waitForTimeout(1300);
+    // After close nothing runs on: no timer is left, and moving the clock reads and fails nothing more.
+    await page.evaluate(`(async () => {
+      cropped.close(); cropped.close(); window.readsAtClose = reads; window.failuresAtClose = failures.length;
+      clock.advance(5000);
+      await ${TURNS};
+    })()`);
     assert.deepEqual(
-      await page.evaluate("[cropped.canvas.width, cropped.canvas.height, output.getVideoTracks()[0].readyState, reads === readsAtClose, failures.length === failuresAtClose]"),
-      [0, 0, 'ended', true, true],
+      await page.evaluate("[cropped.canvas.width, cropped.canvas.height, output.getVideoTracks()[0].readyState, reads === readsAtClose, failures.length === failuresAtClose, clock.pending().length]"),
+      [0, 0, 'ended', true, true, 0],
     );
     assert.equal(await page.evaluate('source.stream.getAudioTracks()[0].readyState'), 'live', 'the sound belongs to the raw capture');
     await page.evaluate('source.stop()');
@@ -162,7 +206,7 @@ describe('cropped capture', () => {
     const page = await croppedPage();
     await page.evaluate('window.clock = new viewerMedia.ManualClock(0)');
     assert.equal(await page.evaluate(START_CROPPED), 'started');
-    await page.waitForFunction(PATTERN_SHOWN, undefined, { timeout: 3000 });
+    assert.ok((await page.evaluate(`until(() => ${PATTERN_SHOWN}, 90)`)) as number >= 0, 'the pattern is shown');
     // The view loses 180 pixels of height; the controller still answers with the old record.
     await page.evaluate('window.stale = window.geometry; source.resize(1280, 540)');
     await page.waitForFunction('cropped.video.videoHeight === 540', undefined, { timeout: 3000 });
@@ -173,25 +217,25 @@ describe('cropped capture', () => {
       window.stopCounting = () => reader.cancel();
       (async () => { for (;;) { const { value, done } = await reader.read(); if (done) return; value.close(); window.heldFrames += 1; } })();
     })()`);
-    await page.waitForTimeout(300);
+    await page.evaluate('pace(9)');
     assert.equal(await page.evaluate(PATTERN_SHOWN), true, 'the last right picture, not the old rectangle over the new view');
     const heldFrames = (await page.evaluate('stopCounting(), heldFrames')) as number;
-    assert.ok(heldFrames >= 4, `the held picture is sent on (${heldFrames} frames in 300 ms)`);
+    assert.ok(heldFrames >= 4, `the held picture is sent on (${heldFrames} frames in 300 ms of the clock)`);
     // The record of the new view arrives with the next read (250 ms of the clock on): the crop follows it.
     await page.evaluate('window.geometry = { rect: { ...source.at }, viewportWidth: 1280, viewportHeight: 540 }; clock.advance(250)');
     const held = (await page.evaluate('cropped.drawnFrames')) as number;
-    await page.waitForFunction(`cropped.geometry.viewportHeight === 540 && cropped.drawnFrames > ${held} + 3 && ${PATTERN_SHOWN}`, undefined, { timeout: 2000 });
+    assert.ok((await page.evaluate(`until(() => cropped.geometry.viewportHeight === 540 && cropped.drawnFrames > ${held} + 3 && ${PATTERN_SHOWN}, 60)`)) as number >= 0, 'the crop follows the new record');
 
     // A record that never catches up: after 2000 ms of the clock drawing goes on with it.
     await page.evaluate('source.resize(1280, 720)');
     await page.waitForFunction('cropped.video.videoHeight === 720', undefined, { timeout: 3000 });
-    await page.waitForTimeout(300);
+    // The first picture of the changed view starts the hold; it lasts 2000 ms of the clock from there.
+    await page.evaluate('pace(1)');
     const drawn = (await page.evaluate('cropped.drawnFrames')) as number;
-    await page.evaluate('clock.advance(1999)');
-    await page.waitForTimeout(300);
+    await page.evaluate(`(async () => { clock.advance(cropped.reshapedAt + 1999 - clock.now()); await ${TURNS}; })()`);
     assert.equal(await page.evaluate('cropped.drawnFrames'), drawn, 'held up to the limit');
-    await page.evaluate('clock.advance(1)');
-    await page.waitForFunction(`cropped.drawnFrames > ${drawn}`, undefined, { timeout: 2000 });
+    await page.evaluate('clock.advance(1000 / 30 + 1)');
+    assert.ok((await page.evaluate('cropped.drawnFrames')) as number > drawn, 'drawn again past the limit');
     assert.deepEqual(await page.evaluate('failures'), []);
     await page.evaluate('cropped.close(); source.stop()');
     await page.close();
@@ -207,7 +251,7 @@ describe('cropped capture', () => {
     await page.evaluate('clock.advance(250)');
     assert.equal(await page.evaluate('starting'), 'started');
     assert.deepEqual(await page.evaluate('[reads, cropped.canvas.width, cropped.canvas.height]'), [1, 640, 360]);
-    await page.waitForFunction(PATTERN_SHOWN, undefined, { timeout: 3000 });
+    assert.ok((await page.evaluate(`until(() => ${PATTERN_SHOWN}, 90)`)) as number >= 0, 'the pattern is shown');
     await page.evaluate('cropped.close(); source.stop()');
     await page.close();
   });
@@ -244,19 +288,20 @@ describe('cropped capture', () => {
 
   test('a 60 fps capture is drawn at the encoder\'s 30 fps, and its bitrate is that of 30 fps', async () => {
     const page = await croppedPage(true, 60);
+    await page.evaluate('window.clock = new viewerMedia.ManualClock(0)');
     assert.equal(await page.evaluate('source.stream.getVideoTracks()[0].getSettings().frameRate'), 60, 'the raw capture reports 60 fps');
     assert.equal(await page.evaluate(START_CROPPED), 'started');
     assert.deepEqual(
       await page.evaluate('[cropped.fps, cropped.bitrate === viewerMedia.siCaptureBitrate(cropped.canvas.width, cropped.canvas.height, 30), output.getVideoTracks()[0].getSettings().frameRate]'),
       [30, true, 30],
     );
-    // A loaded machine only draws fewer frames, never more: a second's draws stay near 30.
-    const drawn = (await page.evaluate(`(async () => {
-      const [frames, t0] = [cropped.drawnFrames, performance.now()];
-      await new Promise((resolve) => setTimeout(resolve, 1000));
-      return ((cropped.drawnFrames - frames) * 1000) / (performance.now() - t0);
+    // A second of the clock draws 30 pictures, not the capture's 60.
+    const drawn = (await page.evaluate(`(() => {
+      const frames = cropped.drawnFrames;
+      clock.advance(1000);
+      return cropped.drawnFrames - frames;
     })()`)) as number;
-    assert.ok(drawn <= 36, `drawn at most at about 30 fps (${drawn.toFixed(1)})`);
+    assert.ok(drawn >= 29 && drawn <= 31, `drawn at 30 fps (${drawn} in 1000 ms of the clock)`);
     await page.evaluate('cropped.close(); source.stop()');
     await page.close();
   });
@@ -375,7 +420,7 @@ describe('source probe', () => {
     await page.close();
   });
 
-  test('failures: size, size change, sound, format, caps, redirects, time limit', async () => {
+  test('failures: size, size change, sound, format, caps, redirects', async () => {
     const page = await pages.open();
     const header = Buffer.from(flvHeader());
     const badHeader = Buffer.from(header);
@@ -385,11 +430,10 @@ describe('source probe', () => {
     badSize.writeUInt32BE(99, 10 + 11);
     const script = Buffer.from(flvTag(18, 0, new Uint8Array(1024 * 1024 - FLV_TAG_OVERHEAD)));
     const avcVersion2 = Buffer.from(flvTag(9, 0, Uint8Array.of(23, 0, 0, 0, 0, 2, 0x42, 0, 0x1e, 0xff, 0xe1, 0)));
-    const cases: [string, unknown, number?][] = [
+    const cases: [string, unknown][] = [
       [serve({ status: 200, body: small }), '火山源流实际尺寸未稳定到采集尺寸，未启动Sonvera同传。'],
       [serve({ status: 200, body: Buffer.concat([glimpse, tagsOf(large)]) }), '火山源流实际尺寸未稳定到采集尺寸，未启动Sonvera同传。'],
       [serve({ status: 200, body: silent }), '浏览器未解码出足够的源音视频，未启动Sonvera同传。'],
-      [serve(null), '浏览器源流检查超时，未启动Sonvera同传。', 1500],
       [serve({ status: 200, body: Buffer.from('<html>not a stream</html>') }), '源流不是有效 FLV。'],
       [serve({ status: 200, body: badHeader }), '源流头不受支持。'],
       [serve({ status: 200, body: bigTag }), '源流媒体包过大。'],
@@ -408,11 +452,31 @@ describe('source probe', () => {
       '测试已停止或已切换。',
     );
     // The first case expects 640 × 358 from a 640 × 360 stream; the rest expect 640 × 360.
-    for (const [index, [url, expected, timeout]] of cases.entries()) {
-      const started = Date.now();
-      assert.equal(await probe(page, url, 640, index === 0 ? 358 : 360, timeout), expected, `${index}: ${expected}`);
-      if (timeout) assert.ok(Date.now() - started < timeout + 1000, 'ended at its time limit');
+    for (const [index, [url, expected]] of cases.entries()) {
+      assert.equal(await probe(page, url, 640, index === 0 ? 358 : 360), expected, `${index}: ${expected}`);
     }
+    await page.close();
+  });
+
+  test('a source that never answers fails the probe at its time limit of the clock, not before', async () => {
+    const page = await pages.open();
+    const url = serve(null);
+    const result = await page.evaluate(`(async () => {
+      const clock = new viewerMedia.ManualClock(0);
+      let result = 'waiting';
+      const probing = viewerMedia.siProbeDirectSource(${JSON.stringify(url)}, { width: 640, height: 360 }, () => {}, { timeout: 1500, clock }).then((r) => r, (e) => e.message);
+      probing.then((r) => (result = r));
+      const settle = () => new Promise((resolve) => setTimeout(resolve, 100));
+      await settle();
+      clock.advance(1499);
+      await settle();
+      const before = result;
+      clock.advance(1);
+      // Bounded in real time too, so a probe that never ends shows as a failure, not a hung test.
+      const after = await Promise.race([probing, new Promise((resolve) => setTimeout(() => resolve('still waiting'), 3000))]);
+      return [before, after, clock.pending().length];
+    })()`);
+    assert.deepEqual(result, ['waiting', '浏览器源流检查超时，未启动Sonvera同传。', 0]);
     await page.close();
   });
 });

@@ -27,7 +27,9 @@ const OUTPUT = `https://pull-a.sonvera.com${OUTPUT_PATH}`;
 
 const ENTRY = `
 import * as player from './src/browser/viewer/direct-player';
+import { ManualClock } from './src/common/clock';
 globalThis.playerModule = player;
+globalThis.ManualClock = ManualClock;
 `;
 
 const PAGE = `<!doctype html><meta charset="utf-8"><body style="margin:0">
@@ -63,7 +65,7 @@ let server: Server;
 let bundle: string;
 /** What the output path answers, request by request; the last one repeats. */
 let modes: Mode[] = [];
-let requests: { path: string; at: number }[] = [];
+let requests: { path: string }[] = [];
 let subtitled: Uint8Array;
 
 before(async () => {
@@ -73,7 +75,7 @@ before(async () => {
   const cert = makeCertificate(['pull-a.sonvera.com']);
   server = createServer({ key: cert.key, cert: cert.cert }, (req, res) => {
     const path = new URL(req.url ?? '/', 'https://x').pathname;
-    requests.push({ path, at: Date.now() });
+    requests.push({ path });
     const mode = path === OUTPUT_PATH ? (modes.length > 1 ? modes.shift()! : modes[0]) : { kind: 'status' as const, status: 404 };
     const cors = { 'Access-Control-Allow-Origin': '*', 'Cache-Control': 'no-store' };
     if (mode.kind === 'status') return res.writeHead(mode.status, cors).end();
@@ -141,6 +143,25 @@ async function open(): Promise<Page> {
   return page;
 }
 
+/**
+ * On `window.clock`, the output is refused `refusals` times: each refusal
+ * shows the waiting message, and the next request comes at 3000 ms of the
+ * clock after it, not a millisecond before.
+ */
+async function retriesOnTheClock(page: Page, refusals: number): Promise<void> {
+  const asked = () => requests.filter((r) => r.path === OUTPUT_PATH).length;
+  for (let attempt = 1; attempt <= refusals; attempt++) {
+    await page.waitForFunction(`log.reports.filter((r) => r === '正在等待后台返回译音画面…').length === ${attempt}`, undefined, { timeout: 10000 });
+    assert.equal(asked(), attempt);
+    await page.evaluate('clock.advance(2999)');
+    await page.waitForTimeout(200);
+    assert.equal(asked(), attempt, `attempt ${attempt}: not asked again before 3000 ms of the clock`);
+    await page.evaluate('clock.advance(1)');
+    for (let wait = 0; asked() === attempt && wait < 100; wait++) await new Promise((resolve) => setTimeout(resolve, 50));
+    assert.equal(asked(), attempt + 1, `attempt ${attempt}: asked again at 3000 ms of the clock`);
+  }
+}
+
 /** A live player with an in-page cache writer that records its appends; `window.p`, `window.log`. */
 const LIVE = `(() => {
   window.log = { reports: [], failures: [], appends: [], flushes: 0, offsets: [] };
@@ -150,7 +171,7 @@ const LIVE = `(() => {
   };
   const cache = { writer: async () => writer, open: async () => { throw new Error('unused'); } };
   window.p = new playerModule.SIDirectPlayer(document.getElementById('video'), (t) => log.reports.push(t), (m, c) => log.failures.push([m, c]),
-    { source: 'en', target: 'zh', paired_subtitles: true, cacheState: { id: 's1', position: 12 }, cache });
+    { source: 'en', target: 'zh', paired_subtitles: true, cacheState: { id: 's1', position: 12 }, cache, ...(window.clock ? { clock: window.clock } : {}) });
   window.connecting = p.connect('https://api.sonvera.com/si-api', 's1', 'token-1').then(() => 'ok', (e) => e.message);
 })()`;
 
@@ -194,12 +215,11 @@ describe('dubbed stream player', () => {
   test('a relay that refuses the output at first is asked again every 3 s until it plays', async () => {
     modes = [{ kind: 'status', status: 404 }, { kind: 'status', status: 404 }, { kind: 'paced', flv: subtitled }];
     const page = await open();
+    await page.evaluate('window.clock = new ManualClock(0)');
     await page.evaluate(LIVE);
+    await retriesOnTheClock(page, 2);
     await page.waitForFunction('p.hasPlayed', undefined, { timeout: 20000 });
-    const times = requests.filter((r) => r.path === OUTPUT_PATH).map((r) => r.at);
-    assert.equal(times.length, 3);
-    for (let i = 1; i < times.length; i++) assert.ok(times[i] - times[i - 1] >= 2900, `retry after ${times[i] - times[i - 1]} ms`);
-    assert.ok(((await page.evaluate('log.reports')) as string[]).includes('正在等待后台返回译音画面…'));
+    assert.equal(requests.filter((r) => r.path === OUTPUT_PATH).length, 3);
     assert.deepEqual(await page.evaluate('log.failures'), []);
     await page.evaluate('p.close()');
     await page.close();
@@ -208,11 +228,11 @@ describe('dubbed stream player', () => {
   test('an output cut mid-tag before the first picture counts as a network error and is retried', async () => {
     modes = [{ kind: 'cut', flv: subtitled, bytes: 20011 }, { kind: 'paced', flv: subtitled }];
     const page = await open();
+    await page.evaluate('window.clock = new ManualClock(0)');
     await page.evaluate(LIVE);
+    await retriesOnTheClock(page, 1);
     await page.waitForFunction('p.hasPlayed', undefined, { timeout: 20000 });
-    const times = requests.filter((r) => r.path === OUTPUT_PATH).map((r) => r.at);
-    assert.equal(times.length, 2);
-    assert.ok(times[1] - times[0] >= 2900);
+    assert.equal(requests.filter((r) => r.path === OUTPUT_PATH).length, 2);
     assert.deepEqual(await page.evaluate('log.failures'), []);
     // Caching ends with the cut attempt: the retried stream starts anew and would not line up with what was stored.
     assert.ok(((await page.evaluate('log.appends.reduce((a, b) => a + b, 0)')) as number) <= 20011);
@@ -271,6 +291,57 @@ describe('dubbed stream player', () => {
     await page.close();
   });
 
+  /** Answers of the playback address call, each given to a player on a manual clock; `waits`: refused only at the time limit. */
+  const ADDRESS_ROWS: { name: string; answer: string; waits: boolean }[] = [
+    { name: 'a body over 64 KiB', answer: `() => json(JSON.stringify({ url: 'x'.repeat(65536) }))`, waits: false },
+    { name: 'a status that is no success', answer: `() => new Response('{}', { status: 403 })`, waits: false },
+    { name: 'a body that is no JSON object', answer: `() => json('not json')`, waits: false },
+    { name: 'an unreachable service', answer: `() => Promise.reject(new TypeError('Failed to fetch'))`, waits: false },
+    // The time limit covers the body: one that never ends is refused at 10000 ms of the clock.
+    {
+      name: 'a body that never ends',
+      answer: `(init) => new Response(new ReadableStream({ start(c) {
+        c.enqueue(new TextEncoder().encode('{"url":'));
+        init.signal.addEventListener('abort', () => c.error(new DOMException('aborted', 'AbortError')));
+      } }))`,
+      waits: true,
+    },
+  ];
+  for (const row of ADDRESS_ROWS) {
+    test(`the playback address call, with no credentials and no redirects, is refused for ${row.name}`, async () => {
+      const page = await open();
+      const result = (await page.evaluate(`(async () => {
+        const json = (text) => new Response(text, { headers: { 'Content-Type': 'application/json' } });
+        const answer = ${row.answer};
+        const clock = new ManualClock(0);
+        const inits = [];
+        const p = new playerModule.SIDirectPlayer(document.getElementById('video'), () => {}, undefined, {
+          clock, fetch: (url, init) => { inits.push({ url, credentials: init.credentials, redirect: init.redirect, auth: init.headers.Authorization }); return answer(init); },
+        });
+        let result = 'pending';
+        const done = p.connect('https://api.sonvera.com/si-api', 's 1', 'token-1').then(() => 'ok', (e) => e.message);
+        done.then((r) => (result = r));
+        const turns = async () => { for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0)); };
+        await turns();
+        const early = result;
+        clock.advance(9999);
+        await turns();
+        const justBefore = result;
+        clock.advance(1);
+        // Bounded in real time too, so a connect that never ends shows as a failure, not a hung test.
+        const settled = await Promise.race([done, new Promise((r) => setTimeout(() => r('still waiting'), 2000))]);
+        await p.close();
+        return { early, justBefore, settled, inits, pending: clock.pending().length };
+      })()`)) as { early: string; justBefore: string; settled: string; inits: unknown[]; pending: number };
+      const init = { url: 'https://api.sonvera.com/si-api/api/sessions/s%201/playback', credentials: 'omit', redirect: 'error', auth: 'Bearer token-1' };
+      assert.deepEqual(result.inits, [init]);
+      assert.equal(result.settled, '直连播放授权未通过。');
+      assert.deepEqual([result.early, result.justBefore], row.waits ? ['pending', 'pending'] : [result.settled, result.settled]);
+      assert.equal(result.pending, 0, 'no timer is left');
+      await page.close();
+    });
+  }
+
   /**
    * A cached replay of the subtitled clip from an in-page cache; `window.p`, `window.log`.
    * With `holdLease` the meter's first lease stays unanswered until `releaseLease()`.
@@ -304,8 +375,25 @@ describe('dubbed stream player', () => {
       source: 'en', target: 'zh', paired_subtitles: true, meter,
       onCacheMediaFailure: (position, message) => log.recoveries.push([position, message]),
       onCacheEnd: (end) => log.ends.push(end),
+      ...(window.clock ? { clock: window.clock } : {}),
     });
     await p.connectCache(store, 'e1', ${position}, async () => ({}), 'cache-1');
+  })()`;
+
+  /**
+   * `window.clock`, a manual clock, and `pace(until, n)`: moves it 100 ms per
+   * 100 ms of real time, so the real picture goes on, until `until()` holds,
+   * at most n steps; answers whether it held.
+   */
+  const PACED_CLOCK = `(() => {
+    window.clock = new ManualClock(0);
+    window.pace = async (until, n) => {
+      for (let i = 0; i < n && !until(); i++) {
+        clock.advance(100);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      return until();
+    };
   })()`;
 
   test('a cached replay is positioned at its target, metered, and ends at the entry end', async () => {
@@ -331,17 +419,19 @@ describe('dubbed stream player', () => {
     const page = await open();
     // A play asked for while the element had no source (the viewer's sound button during a connect) would carry over.
     await page.evaluate(`void document.getElementById('video').play().catch(() => undefined)`);
+    await page.evaluate(PACED_CLOCK);
     await page.evaluate(CACHED(-1, 36, -1, true));
-    await page.waitForFunction('!!window.releaseLease', undefined, { timeout: 15000 });
+    assert.equal(await page.evaluate('pace(() => !!window.releaseLease, 150)'), true, 'the first lease is asked for');
     const video = `document.getElementById('video')`;
     assert.equal(await page.evaluate('p.mayPlay()'), false);
     await page.evaluate(`void ${video}.play().catch(() => undefined)`);
     const before = (await page.evaluate(`${video}.currentTime`)) as number;
     assert.ok(before >= 6 && before < 7, `positioned at ${before}`);
-    await page.waitForTimeout(800);
+    // 800 ms of the clock, the picture given as long, while the lease is unanswered: nothing plays.
+    await page.evaluate('pace(() => false, 8)');
     assert.deepEqual(await page.evaluate(`[${video}.paused, ${video}.currentTime, p.hasPlayed]`), [true, before, false]);
     await page.evaluate('releaseLease()');
-    await page.waitForFunction('p.hasPlayed && p.mayPlay()', undefined, { timeout: 10000 });
+    assert.equal(await page.evaluate('pace(() => p.hasPlayed && p.mayPlay(), 100)'), true, 'plays once the lease is answered');
     await page.evaluate('p.close()');
     assert.equal(await page.evaluate('p.mayPlay()'), false);
     await page.close();
@@ -358,11 +448,22 @@ describe('dubbed stream player', () => {
     await page.close();
   });
 
-  test('a cached replay whose reading stops stalls and, after 8 s without progress, asks for recovery where it stands', async () => {
+  test('a cached replay whose reading stops stalls and, after 8000 ms of the clock without progress, asks for recovery where it stands', async () => {
     const page = await open();
+    // The clock moves with the real picture until the picture stands still; then only by hand.
+    await page.evaluate(PACED_CLOCK);
     await page.evaluate(CACHED(-1, 31, Math.floor(subtitled.length * 0.4)));
-    await page.waitForFunction('p.hasPlayed', undefined, { timeout: 15000 });
-    await page.waitForFunction('log.recoveries.length > 0', undefined, { timeout: 20000 });
+    assert.equal(await page.evaluate('pace(() => p.hasPlayed, 150)'), true, 'the replay plays');
+    assert.equal(await page.evaluate('pace(() => clock.now() - p.watch.memory.lastPlaybackProgress >= 1000, 300)'), true, 'the picture stands still');
+    const waited = (await page.evaluate(`(async () => {
+      const since = p.watch.memory.lastPlaybackProgress;
+      clock.advance(since + 7999 - clock.now());
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const before = log.recoveries.length;
+      clock.advance(100);
+      return [before, log.recoveries.length];
+    })()`)) as number[];
+    assert.deepEqual(waited, [0, 1], 'recovery at 8000 ms of the clock without progress, not before');
     const [[position, message]] = (await page.evaluate('log.recoveries')) as [number, string][];
     assert.equal(message, '译音画面停滞，正在从当前位置重新接入…');
     assert.ok(position > 32 && position < 36, `recovery at ${position}`);

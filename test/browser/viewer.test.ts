@@ -3,7 +3,9 @@
 // service (intercepted HTTPS): start-up checks, a paused record, the status
 // loop with heartbeats, evidence and every kind of status answer, a cached
 // replay with its subtitles, pause through the controller, retirement,
-// preview seeks, the balance notice, and screenshots in both languages.
+// preview seeks, the balance notice, and screenshots in both languages. The
+// viewer's timers run on an in-page manual clock wherever a case judges its
+// time; the cached replays play real media on the real clock.
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -21,7 +23,9 @@ const SHOTS = join(root, '.cache', 'screenshots');
 
 const ENTRY = `
 import { SIViewer } from './src/browser/viewer/viewer';
+import { ManualClock } from './src/common/clock';
 globalThis.SIViewer = SIViewer;
+globalThis.ManualClock = ManualClock;
 `;
 
 /** Before the bundle: the language the host starts the page in, and the scripted runtime. */
@@ -61,9 +65,15 @@ const FAKE_CAPTURE = `async () => {
   return stream;
 }`;
 
-/** Starts a viewer on `record` (or none) with in-page fakes; `window.viewer`. */
-const START = (record: unknown, options: { hangCapture?: boolean; capture?: boolean } = {}) => `(async () => {
+/**
+ * Starts a viewer on `record` (or none) with in-page fakes; `window.viewer`.
+ * With `manual`, the viewer's time is `window.clock`, a manual clock, and
+ * `window.fetches` keeps every service call it starts with its abort signal.
+ */
+const START = (record: unknown, options: { hangCapture?: boolean; capture?: boolean; manual?: boolean } = {}) => `(async () => {
   window.meterLog = [];
+  window.fetches = [];
+  window.clock = ${options.manual ? 'new ManualClock(0)' : 'undefined'};
   const bytes = new Uint8Array(await (await fetch('/clip.flv')).arrayBuffer());
   const cache = {
     async writer() { return { async append() {}, async flush() {} }; },
@@ -100,8 +110,8 @@ const START = (record: unknown, options: { hangCapture?: boolean; capture?: bool
   window.viewer = new SIViewer({
     document, runtime, session: { get: async () => (${JSON.stringify(record)} ? { activeSI: ${JSON.stringify(record)} } : {}) },
     serviceOrigin: ${JSON.stringify(SERVICE)},
-    clock: { now: () => performance.now(), setTimeout: (f, ms) => { const t = setTimeout(f, ms); return { cancel: () => clearTimeout(t) }; } },
-    fetch: (a, i) => fetch(a, i),
+    clock: window.clock ?? { now: () => performance.now(), setTimeout: (f, ms) => { const t = setTimeout(f, ms); return { cancel: () => clearTimeout(t) }; } },
+    fetch: (a, i) => { fetches.push({ path: new URL(String(a)).pathname, signal: i?.signal }); return fetch(a, i); },
     getUserMedia: ${options.capture ? FAKE_CAPTURE : options.hangCapture ? '() => new Promise(() => {})' : 'async () => { throw new Error("no capture here"); }'},
     cache, meter,
     location: { search: location.search },
@@ -135,11 +145,11 @@ const service = {
   requests: [] as { path: string; method: string; auth?: string; body?: unknown; at: number }[],
   status: { id: 'cloud-1', state: 'running', message: '正在同传。' } as Record<string, unknown>,
   heartbeat: { status: 200, body: { ok: true } as Record<string, unknown> },
-  /** Milliseconds the status answer is held back, and its HTTP status. */
-  statusDelay: 0,
+  /** While set, the status answer is held back until it settles; and the status answer's HTTP status. */
+  statusHold: undefined as Promise<void> | undefined,
   statusCode: 200,
-  /** Milliseconds the evidence answer is held back. */
-  evidenceDelay: 0,
+  /** While set, the evidence answer is held back until it settles. */
+  evidenceHold: undefined as Promise<void> | undefined,
   /** The push settings answer; `hold` keeps it back until released. */
   settings: { status: 200, body: {} as Record<string, unknown>, hold: undefined as Promise<void> | undefined },
 };
@@ -169,12 +179,12 @@ before(async () => {
           await service.settings.hold;
           return json(service.settings.status, service.settings.body).catch(() => undefined);
         }
-        if (url.pathname.endsWith('/rtm/evidence') && service.evidenceDelay) {
-          await new Promise((resolve) => setTimeout(resolve, service.evidenceDelay));
+        if (url.pathname.endsWith('/rtm/evidence') && service.evidenceHold) {
+          await service.evidenceHold;
           return json(200, { ok: true }).catch(() => undefined);
         }
         if (url.pathname === '/si-api/api/status') {
-          if (service.statusDelay) await new Promise((resolve) => setTimeout(resolve, service.statusDelay));
+          await service.statusHold;
           return json(service.statusCode, service.status).catch(() => undefined);
         }
         return json(200, { ok: true });
@@ -202,6 +212,20 @@ async function open(session: string, language = 'zh-CN'): Promise<Page> {
 
 const text = (page: Page, id: string) => page.evaluate(`document.getElementById(${JSON.stringify(id)}).textContent`) as Promise<string>;
 const commands = (page: Page) => page.evaluate('commands.map((c) => c.command)') as Promise<string[]>;
+/** Moves the page's manual clock on by `ms` in steps, the page running between them. */
+const advance = (page: Page, ms: number, step = 250) =>
+  page.evaluate(`(async () => {
+    for (let left = ${ms}; left > 0; left -= ${step}) { clock.advance(Math.min(${step}, left)); await new Promise((resolve) => setTimeout(resolve, 0)); }
+  })()`);
+/** Service calls the page started whose path ends so. */
+const started = (page: Page, end: string) => page.evaluate(`fetches.filter((f) => f.path.endsWith(${JSON.stringify(end)})).length`) as Promise<number>;
+/** Waits until the page has started `count` such calls. */
+const startedAll = (page: Page, end: string, count: number) =>
+  page.waitForFunction(`fetches.filter((f) => f.path.endsWith(${JSON.stringify(end)})).length >= ${count}`, undefined, { timeout: 5000 });
+/** Waits until no status pass is in flight, so the next tick of the clock starts one. */
+const passOver = (page: Page) => page.waitForFunction('viewer.status.updating === undefined', undefined, { timeout: 5000 });
+/** Lets the page finish what it has started without waiting on time: one task turn. */
+const turn = (page: Page) => page.evaluate('new Promise((resolve) => setTimeout(resolve, 0))');
 
 describe('viewer page', () => {
   test('the initial page: every element with its text, label and state', async () => {
@@ -246,9 +270,11 @@ describe('viewer page', () => {
 
   test('a paused record shows the pause, connects nothing and sends no heartbeat', async () => {
     const page = await open('cloud-1');
-    await page.evaluate(START({ ...baseRecord, paused: true, position: 61, duration: 125 }));
+    await page.evaluate(START({ ...baseRecord, paused: true, position: 61, duration: 125 }, { manual: true }));
     assert.equal(await text(page, 'message'), '已暂停，同传任务已停止。');
-    await page.waitForTimeout(2300);
+    // Two ticks of the status loop find the record paused.
+    await advance(page, 4100);
+    assert.equal(await page.evaluate('fetches.length'), 0);
     assert.deepEqual(service.requests, []);
     assert.deepEqual(await commands(page), []);
     const row = await page.evaluate(`[document.getElementById('toggle').textContent, document.getElementById('seek').disabled, document.getElementById('seek').max, document.getElementById('time').textContent]`);
@@ -259,7 +285,10 @@ describe('viewer page', () => {
   test('status loop: heartbeat, evidence and status every 2 s; the status decides the line or the stop', async () => {
     service.status = { id: 'cloud-1', state: 'running', message: '测试进行中。' };
     const page = await open('cloud-1');
-    await page.evaluate(START(baseRecord, { hangCapture: true }));
+    await page.evaluate(START(baseRecord, { hangCapture: true, manual: true }));
+    await advance(page, 1999);
+    assert.equal(await page.evaluate('fetches.length'), 0, 'a pass before 2 s');
+    await advance(page, 1);
     await page.waitForFunction(`document.getElementById('message').textContent === '同传进行中。'`, undefined, { timeout: 5000 });
     const paths = service.requests.map((r) => `${r.method} ${r.path}`);
     assert.deepEqual(paths.slice(0, 3).sort(), ['GET /si-api/api/status', 'POST /si-api/api/rtm/evidence', 'POST /si-api/api/sessions/cloud-1/heartbeat']);
@@ -271,15 +300,21 @@ describe('viewer page', () => {
     for (const field of ['player_bytes', 'player_decoded_frames', 'crop_frames', 'subtitle_pairs', 'cache_played_ms', 'encoded_size_changes', 'composition_width']) assert.equal(evidence[field], 0, field);
 
     service.status = { id: 'cloud-1', state: 'hyperspace' };
+    await passOver(page);
+    await advance(page, 1999);
+    assert.equal(await started(page, '/status'), 1, 'the next pass before 2 s');
+    await advance(page, 1);
     await page.waitForFunction(`document.getElementById('message').textContent === ''`, undefined, { timeout: 5000 });
 
     service.status = { id: 'cloud-1', state: 'stopped', balance_ms: 0 };
+    await passOver(page);
+    await advance(page, 2000);
     await page.waitForFunction('viewer.stopped', undefined, { timeout: 5000 });
     await page.waitForFunction('commands.some((c) => c.command === "stop")');
     assert.equal(await text(page, 'message'), '后台未返回可播放的译音画面，请重新开始。');
-    const count = service.requests.length;
-    await page.waitForTimeout(2300);
-    assert.equal(service.requests.length, count, 'timers run on after the stop');
+    const count = await page.evaluate('fetches.length');
+    await advance(page, 4100);
+    assert.equal(await page.evaluate('fetches.length'), count, 'timers run on after the stop');
     await page.close();
     service.status = { id: 'cloud-1', state: 'running', message: '' };
   });
@@ -287,7 +322,8 @@ describe('viewer page', () => {
   test('a failing heartbeat stops the page with its message; a balance stop opens the notice', async () => {
     service.heartbeat = { status: 503, body: { detail: '服务暂时不可用。' } };
     const page = await open('cloud-1');
-    await page.evaluate(START(baseRecord, { hangCapture: true }));
+    await page.evaluate(START(baseRecord, { hangCapture: true, manual: true }));
+    await advance(page, 2000);
     await page.waitForFunction('viewer.stopped', undefined, { timeout: 5000 });
     await page.waitForFunction(`document.getElementById('message').textContent === '服务暂时不可用。'`);
     await page.close();
@@ -295,7 +331,8 @@ describe('viewer page', () => {
 
     service.status = { id: 'cloud-1', state: 'paused_insufficient', message: '余额不足，同传已暂停。', balance_ms: 42000 };
     const poor = await open('cloud-1');
-    await poor.evaluate(START(baseRecord, { hangCapture: true }));
+    await poor.evaluate(START(baseRecord, { hangCapture: true, manual: true }));
+    await advance(poor, 2000);
     await poor.waitForFunction(`!document.getElementById('balance-notice').hidden`, undefined, { timeout: 5000 });
     const notice = await poor.evaluate(`[...document.querySelectorAll('#balance-notice h2, #balance-notice p, #balance-notice button')].map((e) => e.textContent)`);
     assert.deepEqual(notice, ['译音余额不足', '当前可用时长：42 秒。每次译音至少需要 1 分钟，请购买时长后重试。', '购买时长']);
@@ -306,25 +343,40 @@ describe('viewer page', () => {
   });
 
   test('an evidence report the service does not answer is given up after 5 s: one in flight at a time, no message, the loop goes on', async () => {
-    service.evidenceDelay = 20000;
+    let release!: () => void;
+    service.evidenceHold = new Promise<void>((resolve) => (release = resolve));
     service.status = { id: 'cloud-1', state: 'running', message: '正在同传。' };
     const page = await open('cloud-1');
-    await page.evaluate(START(baseRecord, { hangCapture: true }));
-    await page.waitForFunction(`document.getElementById('message').textContent === '正在同传。'`, undefined, { timeout: 5000 });
-    const evidence = () => service.requests.filter((r) => r.path.endsWith('/rtm/evidence'));
-    const deadline = Date.now() + 12000;
-    while (evidence().length < 2 && Date.now() < deadline) await page.waitForTimeout(200);
-    const [first, second] = evidence();
-    assert.ok(second, 'a second report after the first was given up');
-    const heartbeats = service.requests.filter((r) => r.path.endsWith('/heartbeat') && r.at > first.at && r.at < second.at);
-    assert.ok(heartbeats.length >= 2, `status passes went on while the report hung (${heartbeats.length})`);
-    // The passes at 4 s and 6 s find the first report still in flight; the one after its 5 s limit starts the next.
-    assert.ok(second.at - first.at >= 5000 && second.at - first.at < 8500, `${second.at - first.at} ms between the reports`);
-    assert.equal(await page.evaluate('viewer.stopped'), false);
-    assert.equal(await text(page, 'message'), '正在同传。');
-    await page.close();
-    service.evidenceDelay = 0;
-    service.status = { id: 'cloud-1', state: 'running', message: '' };
+    try {
+      await page.evaluate(START(baseRecord, { hangCapture: true, manual: true }));
+      // The pass at 2 s starts the first report; the passes at 4 s and 6 s find it still in flight.
+      await advance(page, 2000);
+      await page.waitForFunction(`document.getElementById('message').textContent === '正在同传。'`, undefined, { timeout: 5000 });
+      for (const passes of [2, 3]) {
+        await passOver(page);
+        await advance(page, 2000);
+        await startedAll(page, '/status', passes);
+      }
+      await passOver(page);
+      assert.deepEqual([await started(page, '/heartbeat'), await started(page, '/rtm/evidence')], [3, 1]);
+      const firstGivenUp = () => page.evaluate(`fetches.find((f) => f.path.endsWith('/rtm/evidence')).signal.aborted`);
+      await advance(page, 999);
+      assert.equal(await firstGivenUp(), false, 'given up before its 5 s');
+      await advance(page, 1);
+      assert.equal(await firstGivenUp(), true, 'still waited for after its 5 s');
+      // The pass after the limit starts the next report.
+      await turn(page);
+      await advance(page, 1000);
+      await startedAll(page, '/rtm/evidence', 2);
+      await passOver(page);
+      assert.equal(await page.evaluate('viewer.stopped'), false);
+      assert.equal(await text(page, 'message'), '正在同传。');
+    } finally {
+      await page.close();
+      release();
+      service.evidenceHold = undefined;
+      service.status = { id: 'cloud-1', state: 'running', message: '' };
+    }
   });
 
   // Plain Chromium has no AAC encoder, so the push itself cannot start here; these are the failures up to it.
@@ -363,24 +415,35 @@ describe('viewer page', () => {
   }
 
   // The controller's stop fails for the same cause (it calls the same service): the page says it once.
-  const statusFailures: { name: string; code: number; body: Record<string, unknown>; delay: number; message: string }[] = [
-    { name: 'answered 500 with a message', code: 500, body: { detail: '服务暂时不可用，请稍后重试。' }, delay: 0, message: '服务暂时不可用，请稍后重试。' },
-    { name: 'not answered within 10 s', code: 200, body: { id: 'cloud-1', state: 'running' }, delay: 12000, message: '后台连接超时，请稍后重试。' },
+  const statusFailures: { name: string; code: number; body: Record<string, unknown>; hold: boolean; message: string }[] = [
+    { name: 'answered 500 with a message', code: 500, body: { detail: '服务暂时不可用，请稍后重试。' }, hold: false, message: '服务暂时不可用，请稍后重试。' },
+    { name: 'not answered within 10 s', code: 200, body: { id: 'cloud-1', state: 'running' }, hold: true, message: '后台连接超时，请稍后重试。' },
   ];
   for (const row of statusFailures) {
     test(`a status request ${row.name} stops the page with the service's message, shown once`, async () => {
-      Object.assign(service, { statusCode: row.code, status: row.body, statusDelay: row.delay });
+      let release!: () => void;
+      const hold = row.hold ? new Promise<void>((resolve) => (release = resolve)) : undefined;
+      Object.assign(service, { statusCode: row.code, status: row.body, statusHold: hold });
       const page = await open('cloud-1');
       try {
         await page.evaluate(`controller = async (m) => m.command === 'stop' ? { ok: false, error: ${JSON.stringify(row.message)} } : { ok: true }`);
-        await page.evaluate(START(baseRecord, { hangCapture: true }));
-        await page.waitForFunction('viewer.stopped', undefined, { timeout: 16000 });
+        await page.evaluate(START(baseRecord, { hangCapture: true, manual: true }));
+        await advance(page, 2000);
+        if (row.hold) {
+          // The status call starts once the heartbeat is answered; its limit runs from there.
+          await startedAll(page, '/status', 1);
+          await advance(page, 9999);
+          assert.equal(await page.evaluate('viewer.stopped'), false, 'stopped before the 10 s');
+          await advance(page, 1);
+        }
+        await page.waitForFunction('viewer.stopped', undefined, { timeout: 5000 });
         await page.waitForFunction(`commands.some((c) => c.command === 'stop')`);
-        await page.waitForTimeout(200);
+        await turn(page);
         assert.equal(await text(page, 'message'), row.message);
       } finally {
         await page.close();
-        Object.assign(service, { statusCode: 200, status: { id: 'cloud-1', state: 'running', message: '' }, statusDelay: 0 });
+        release?.();
+        Object.assign(service, { statusCode: 200, status: { id: 'cloud-1', state: 'running', message: '' }, statusHold: undefined });
       }
     });
   }
@@ -513,19 +576,23 @@ describe('viewer page', () => {
 
   test('a seek shows its target position at once, while the controller is still answering', async () => {
     const page = await open('cache-1');
-    await page.evaluate(START(cacheRecord));
-    await page.waitForFunction(`document.getElementById('message').textContent === '正在播放译音。'`, undefined, { timeout: 15000 });
+    await page.evaluate(START(cacheRecord, { manual: true }));
+    await page.waitForFunction('viewer.player?.hasPlayed', undefined, { timeout: 15000 });
+    // The controller answers the seek only when the test lets it.
     await page.evaluate(`controller = async (m) => m.command === 'seek'
-      ? new Promise((resolve) => setTimeout(() => resolve({ ok: true, state: { ...${JSON.stringify(cacheRecord)}, id: 'paused-1', paused: true, position: m.position } }), 1500))
+      ? new Promise((resolve) => (window.answerSeek = () => resolve({ ok: true, state: { ...${JSON.stringify(cacheRecord)}, id: 'paused-1', paused: true, position: m.position } })))
       : { ok: true }`);
     await page.evaluate(`(() => { const seek = document.getElementById('seek'); seek.value = 7; seek.dispatchEvent(new Event('input')); seek.dispatchEvent(new Event('change')); })()`);
+    await page.waitForFunction('!!window.answerSeek', undefined, { timeout: 5000 });
+    // Renders at every tick of the view's timer while the controller has not answered.
     const during: string[] = [];
     for (let i = 0; i < 4; i++) {
       during.push(await text(page, 'time'));
-      await page.waitForTimeout(250);
+      await advance(page, 250);
     }
     assert.deepEqual(during, Array(4).fill('0:07 / 0:10'));
     assert.equal(await page.evaluate(`document.getElementById('seek').value`), '7');
+    await page.evaluate('answerSeek()');
     await page.waitForFunction(`location.search === '?session=paused-1'`, undefined, { timeout: 5000 });
     assert.equal(await text(page, 'time'), '0:07 / 0:10');
     await page.close();
@@ -595,8 +662,11 @@ describe('viewer page', () => {
         ['balance', baseRecord, true],
       ] as const) {
         const page = await open('cloud-1', language);
-        await page.evaluate(START(record, { hangCapture: hang }));
-        if (name === 'balance') await page.waitForFunction(`!document.getElementById('balance-notice').hidden`, undefined, { timeout: 5000 });
+        await page.evaluate(START(record, { hangCapture: hang, manual: true }));
+        if (name === 'balance') {
+          await advance(page, 2000);
+          await page.waitForFunction(`!document.getElementById('balance-notice').hidden`, undefined, { timeout: 5000 });
+        }
         const box = (await page.evaluate(`(() => {
           const r = (s) => document.querySelector(s).getBoundingClientRect().toJSON();
           return { screen: r('#screen'), picture: r('.picture'), transport: r('.transport'), notice: r('#balance-notice'), message: r('#message'), width: innerWidth, height: innerHeight };

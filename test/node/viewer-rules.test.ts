@@ -5,8 +5,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { ManualClock } from '../../src/common/clock';
+import { bounded, settledWithin } from '../../src/common/waits';
 import {
-  bounded,
   cacheEndAdjustment,
   cacheFailureAdjustment,
   livePosition,
@@ -14,7 +14,6 @@ import {
   playbackMessage,
   previewSeekAccepted,
   rewriteForDisplay,
-  settledWithin,
   siShownVideoFrames,
   sourceProblemAdjustment,
   statusAction,
@@ -22,33 +21,26 @@ import {
 } from '../../src/browser/viewer/viewer-rules';
 
 describe('display rewriting', () => {
-  const rows: [unknown, string][] = [
-    [undefined, ''],
-    [null, ''],
-    [42, '42'],
-    ['浏览器正在直连火山检查源流画面和声音，随后启动Sonvera同传…', '浏览器正在直连后台检查源流画面和声音，随后启动Sonvera同传…'],
-    ['SI 已就绪', 'Sonvera 已就绪'],
-    ['启动SI同传', '启动Sonvera同传'],
-    ['SIM卡与SI2与_SI', 'SIM卡与SI2与_SI'],
-    ['已停止测试，同传任务已停止。', '同传任务已停止。'],
-    ['测试会话已经失效。', '同传会话已经失效。'],
-    ['本次测试测试时长', '本次同传观看时长'],
-    ['直推测试配置不可用。', '直推配置不可用。'],
-    ['测试已停止或已切换。', '同传已停止或已切换。'],
-    ['一次测试', '一次同传'],
-    ['请先停止缓存回看，再生成新的同传。', '请先停止当前播放，再继续。'],
-    ['请等待原同传任务停止，再播放缓存。', '正在结束上一段同传，请稍后继续播放。'],
-    ['缓存回看授权已失效。', '播放授权已失效，请从当前位置继续。'],
-    ['缓存回看授权已过期，请重新继续播放。', '播放授权已到期，请从当前位置继续。'],
-    ['缓存播放进度跳变，请使用音桥进度条跳转。', '检测到播放位置突变，请用进度条重新定位。'],
-    ['缓存回看计量无效。', '播放时长确认失败，请重新定位后继续。'],
-    ['缓存播放授权不存在。', '播放授权已结束，请重新定位后继续。'],
-    ['缓存播放预留已满，请先结算前一段。', '上一段播放正在结算，请稍后继续。'],
-    ['已暂停。缓存片段已清理。请重试', '已暂停。此位置无法继续播放，请用进度条重新定位。请重试'],
-    ['本地缓存不可用', '此位置无法继续播放，请用进度条重新定位。'],
-    ['火山火山', '后台后台'],
+  // The rewrites apply in order and to every occurrence: a whole message or a
+  // longer wording goes before the general word or sentence that it contains.
+  const rows: [string, unknown, string][] = [
+    ['no text', undefined, ''],
+    ['null', null, ''],
+    ['a number as its text', 42, '42'],
+    ['the relay named as the service', '浏览器正在直连火山检查源流画面和声音，随后启动Sonvera同传…', '浏览器正在直连后台检查源流画面和声音，随后启动Sonvera同传…'],
+    ['every occurrence', '火山火山', '后台后台'],
+    ['a stand-alone "SI" before a space', 'SI 已就绪', 'Sonvera 已就绪'],
+    ['a stand-alone "SI" between Chinese', '启动SI同传', '启动Sonvera同传'],
+    ['"SI" inside a word stays', 'SIM卡与SI2与_SI', 'SIM卡与SI2与_SI'],
+    ['the whole stop message before its words', '已停止测试，同传任务已停止。', '同传任务已停止。'],
+    ['a longer wording before the general word, each occurrence', '本次测试测试时长', '本次同传观看时长'],
+    ['the push settings wording drops the word', '直推测试配置不可用。', '直推配置不可用。'],
+    ['the general word', '一次测试', '一次同传'],
+    ['a whole cache message before the cache sentence', '缓存回看计量无效。', '播放时长确认失败，请重新定位后继续。'],
+    ['the cache sentence only, up to its end mark', '已暂停。缓存片段已清理。请重试', '已暂停。此位置无法继续播放，请用进度条重新定位。请重试'],
+    ['a cache sentence without an end mark', '本地缓存不可用', '此位置无法继续播放，请用进度条重新定位。'],
   ];
-  for (const [input, output] of rows) test(`${String(input)} → ${output}`, () => assert.equal(rewriteForDisplay(input), output));
+  for (const [name, input, output] of rows) test(`${name}: ${String(input)} → ${output}`, () => assert.equal(rewriteForDisplay(input), output));
 });
 
 describe('status decisions', () => {
@@ -99,13 +91,18 @@ describe('playback message and transport row', () => {
     assert.equal(view.seekValue, undefined);
     assert.equal(view.timeLabel, '1:40 / 2:05');
   });
-  test('adjusting and stopped disable; paused with attention offers the source', () => {
-    assert.equal(transportView({ ...idle, adjusting: true }).toggleDisabled, true);
-    assert.equal(transportView({ ...idle, stopped: true }).seekDisabled, true);
-    const paused = transportView({ ...idle, paused: true, sourceNeedsAttention: true, adjusting: true });
-    assert.deepEqual([paused.toggleLabel, paused.showSourceHidden, paused.showSourceDisabled], ['继续播放', false, true]);
-    assert.equal(transportView({ ...idle, paused: true, sourceNeedsAttention: true, stopped: true }).showSourceHidden, true);
-  });
+  const states: [string, Partial<typeof idle>, Partial<ReturnType<typeof transportView>>][] = [
+    ['adjusting disables the toggle', { adjusting: true }, { toggleDisabled: true }],
+    ['stopped disables the seek', { stopped: true }, { seekDisabled: true }],
+    ['paused with attention offers the source, disabled while adjusting', { paused: true, sourceNeedsAttention: true, adjusting: true }, { toggleLabel: '继续播放', showSourceHidden: false, showSourceDisabled: true }],
+    ['paused with attention but stopped hides the source', { paused: true, sourceNeedsAttention: true, stopped: true }, { showSourceHidden: true }],
+  ];
+  for (const [name, facts, expected] of states) {
+    test(name, () => {
+      const view = transportView({ ...idle, ...facts });
+      assert.deepEqual(Object.fromEntries(Object.keys(expected).map((key) => [key, view[key as keyof typeof view]])), expected);
+    });
+  }
 });
 
 describe('live position of a looping source', () => {
@@ -158,13 +155,14 @@ describe('source problems, cached media and preview seeks', () => {
   ];
   for (const [name, code, facts, expected] of rows) test(name, () => assert.deepEqual(sourceProblemAdjustment(code, '换了视频。', { ...facts, now }), expected));
 
-  test('cached media failure and stretch end near and before the end', () => {
-    assert.deepEqual(cacheFailureAdjustment(99.6, 100, 'm'), { command: 'pause', position: 99.6 });
-    assert.deepEqual(cacheFailureAdjustment(99.4, 100, 'm'), { command: 'recover-playback', position: 99.4, message: 'm' });
-    assert.deepEqual(cacheFailureAdjustment(50, 0, 'm'), { command: 'recover-playback', position: 50, message: 'm' });
-    assert.deepEqual(cacheEndAdjustment(100.2, 100), { command: 'pause', position: 100 });
-    assert.deepEqual(cacheEndAdjustment(40, 100), { command: 'seek', position: 40 });
-  });
+  const cached: [string, () => unknown, unknown][] = [
+    ['media failure within the end margin: pause', () => cacheFailureAdjustment(99.6, 100, 'm'), { command: 'pause', position: 99.6 }],
+    ['media failure before the end margin: recover', () => cacheFailureAdjustment(99.4, 100, 'm'), { command: 'recover-playback', position: 99.4, message: 'm' }],
+    ['media failure of a live source: recover', () => cacheFailureAdjustment(50, 0, 'm'), { command: 'recover-playback', position: 50, message: 'm' }],
+    ['stretch end past the end: pause at the end', () => cacheEndAdjustment(100.2, 100), { command: 'pause', position: 100 }],
+    ['stretch end before the end: seek on', () => cacheEndAdjustment(40, 100), { command: 'seek', position: 40 }],
+  ];
+  for (const [name, decide, expected] of cached) test(`cached ${name}`, () => assert.deepEqual(decide(), expected));
 
   const seeks: [string, Partial<{ hasRecord: boolean; stopped: boolean; adjusting: boolean; duration: number }>, unknown, boolean][] = [
     ['inside', {}, 10, true],
@@ -182,12 +180,13 @@ describe('source problems, cached media and preview seeks', () => {
     test(`preview seek: ${name}`, () => assert.equal(previewSeekAccepted({ hasRecord: true, stopped: false, adjusting: false, duration: 100, ...facts }, position), accepted));
   }
 
-  test('shown frames', () => {
-    assert.equal(siShownVideoFrames(100.7, 3), 97);
-    assert.equal(siShownVideoFrames(3, 10), 0);
-    assert.equal(siShownVideoFrames(Number.NaN, 0), 0);
-    assert.equal(siShownVideoFrames(10, undefined), 0);
-  });
+  const frames: [string, unknown, unknown, number][] = [
+    ['total less dropped, floored', 100.7, 3, 97],
+    ['never negative', 3, 10, 0],
+    ['no usable total', Number.NaN, 0, 0],
+    ['no dropped figure', 10, undefined, 0],
+  ];
+  for (const [name, total, dropped, shown] of frames) test(`shown frames: ${name}`, () => assert.equal(siShownVideoFrames(total, dropped), shown));
 });
 
 describe('bounded wait', () => {

@@ -68,8 +68,6 @@ export interface RequestOptions {
 }
 
 export type { Fetcher, ServiceAnswer };
-// The viewer still takes it from here until it is split by stage.
-export { sonveraMessage };
 
 export interface AccountClientOptions {
   storage: AccountStorage;

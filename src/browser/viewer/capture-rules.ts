@@ -2,6 +2,7 @@
 // request sizes, bitrate, frame rate), its luminance figure, and the viewer's
 // position and time-label rules: pure, so they are tested on their own.
 
+import { numberOr0 } from '../../common/field';
 import type { Rect, Size } from '../../common/geometry';
 
 export const CROP_INVALID = '无法确定视频区域，已停止网页采集。';
@@ -147,7 +148,3 @@ export const SITimeline = {
     return `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, '0')}`;
   },
 };
-
-function numberOr0(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
-}

@@ -4,7 +4,8 @@
 // every second, and a cheap luminance figure of the picture. Also the sizing
 // rules of the capture and the viewer's position and time-label rules.
 
-import { systemClock, type Clock, type TimerHandle } from '../../common/clock';
+import { monotonicClock, type Clock, type TimerHandle } from '../../common/clock';
+import { errorCode, errorMessage } from '../../common/errors';
 import { siCaptureBitrate, siCaptureFps, siCaptureSize, siCropRect, siLuminance, siSameView, type CaptureGeometry } from './capture-rules';
 import { SI_MAX_FRAME_RATE } from './encoder-settings';
 
@@ -31,11 +32,6 @@ const DIAGNOSTIC_HEIGHT = 9;
 /** Frames 1, 16, 31, … are sampled for the luminance figure. */
 const DIAGNOSTIC_EVERY = 15;
 
-/** An error with the controller's source problem code, when it has one. */
-export interface CodedError extends Error {
-  code?: string;
-}
-
 type Failed = (message: string, code?: string) => void;
 
 export class SICroppedCapture {
@@ -55,8 +51,8 @@ export class SICroppedCapture {
   variance = 0;
   output: MediaStream | undefined;
   private diagnostic: CanvasRenderingContext2D | undefined;
-  private drawTimer: ReturnType<typeof setTimeout> | undefined;
-  private geometryTimer: ReturnType<typeof setInterval> | undefined;
+  private drawTimer: TimerHandle | undefined;
+  private geometryTimer: TimerHandle | undefined;
   private reading = false;
   private readonly clock: Clock;
   /** When the captured view, at the picture size noted, was first seen to differ from the geometry's; undefined while they match. */
@@ -69,7 +65,7 @@ export class SICroppedCapture {
     this.geometry = geometry;
     this.readGeometry = readGeometry;
     this.failed = failed;
-    this.clock = options.clock ?? systemClock;
+    this.clock = options.clock ?? monotonicClock;
   }
 
   async start(): Promise<MediaStream> {
@@ -131,7 +127,7 @@ export class SICroppedCapture {
     if (!sound.length) throw new Error(CAPTURE_NO_SOUND);
     for (const track of sound) output.addTrack(track);
 
-    this.geometryTimer = setInterval(() => void this.refresh(), GEOMETRY_REFRESH_MS);
+    this.scheduleRefresh();
     return output;
   }
 
@@ -161,8 +157,8 @@ export class SICroppedCapture {
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    clearTimeout(this.drawTimer);
-    clearInterval(this.geometryTimer);
+    this.drawTimer?.cancel();
+    this.geometryTimer?.cancel();
     // The sound tracks are the raw capture's; the viewer stops them.
     for (const track of this.output?.getVideoTracks() ?? []) track.stop();
     if (this.video) {
@@ -179,16 +175,25 @@ export class SICroppedCapture {
    * periods the schedule starts afresh instead of bursting).
    */
   private scheduleDraws(period: number): void {
-    let next = performance.now() + period;
+    let next = this.clock.now() + period;
     const tick = () => {
       if (this.closed) return;
       this.draw();
       next += period;
-      const now = performance.now();
+      const now = this.clock.now();
       if (now - next > 3 * period) next = now + period;
-      this.drawTimer = setTimeout(tick, Math.max(0, next - now));
+      this.drawTimer = this.clock.setTimeout(tick, Math.max(0, next - now));
     };
-    this.drawTimer = setTimeout(tick, period);
+    this.drawTimer = this.clock.setTimeout(tick, period);
+  }
+
+  /** A geometry refresh every GEOMETRY_REFRESH_MS until closed. */
+  private scheduleRefresh(): void {
+    this.geometryTimer = this.clock.setTimeout(() => {
+      if (this.closed) return;
+      void this.refresh();
+      this.scheduleRefresh();
+    }, GEOMETRY_REFRESH_MS);
   }
 
   private draw(): void {
@@ -213,7 +218,7 @@ export class SICroppedCapture {
       }
       track?.requestFrame?.();
     } catch (error) {
-      this.failed(messageOf(error));
+      this.failed(errorMessage(error));
     }
   }
 
@@ -247,13 +252,9 @@ export class SICroppedCapture {
       siCropRect(geometry?.rect, 1280, 720);
       this.geometry = geometry;
     } catch (error) {
-      if (!this.closed) this.failed(messageOf(error), (error as CodedError)?.code);
+      if (!this.closed) this.failed(errorMessage(error), errorCode(error));
     } finally {
       this.reading = false;
     }
   }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -4,7 +4,7 @@
 // pushes them over RTMPS. It also keeps the sender figures that the readiness
 // check and the evidence read.
 
-import { systemClock, type Clock } from '../../common/clock';
+import { monotonicClock, type Clock } from '../../common/clock';
 import { aacTagData, avcTagData, FLV_AUDIO, FLV_CONFIG_PACKET, FLV_DATA_PACKET, FLV_VIDEO, flvHeader, flvTag } from '../../common/flv';
 import { siObserveResolution, type ResolutionHistory } from './readiness';
 import { siAvcCodec, siKeyFrameInterval } from './encoder-settings';
@@ -63,8 +63,6 @@ type TrackProcessor = new (init: { track: MediaStreamTrack }) => { readable: Rea
 interface HostCalls {
   call(name: string, argument?: unknown): Promise<unknown>;
 }
-
-const pageClock: Clock = { now: () => performance.now(), setTimeout: systemClock.setTimeout };
 
 function emptyFigures(): SenderFigures {
   return {
@@ -140,7 +138,7 @@ export class SIDesktopPublisher {
 
   constructor(options: PublisherOptions = {}) {
     this.options = options;
-    this.clock = options.clock ?? pageClock;
+    this.clock = options.clock ?? monotonicClock;
   }
 
   static async isSupported(): Promise<boolean> {

@@ -1,25 +1,28 @@
 // The dubbed stream player: plays the live dubbed output of the media relay,
 // or a cached replay read back from the replay cache, in the viewer's video
-// element through the FLV player package and one custom loader. While the
-// bytes pass, the loader feeds the subtitle inspector, writes live output into
-// the cache and holds a cached replay back from reading too far ahead; a
-// 100 ms timer shows the paired subtitles, positions a cached replay and
-// watches for stalls and gaps.
+// element through the FLV player package and one custom loader (flv-loader).
+// While the bytes pass, the player feeds the subtitle inspector, writes live
+// output into the cache and holds a cached replay back from reading too far
+// ahead; a 100 ms timer shows the paired subtitles, positions a cached replay
+// and has the playback watch look for stalls and gaps.
 
 import mpegts from 'mpegts.js';
-import { systemClock, type Clock, type TimerHandle } from '../../common/clock';
+import { monotonicClock, type Clock, type TimerHandle } from '../../common/clock';
+import { CodedError, errorCode, errorMessage } from '../../common/errors';
+import { numberOr0 } from '../../common/field';
+import { serviceRequest, type Fetcher, type ServiceReply, type ServiceTransport } from '../service/request';
 import {
   CACHE_LOADING_LIMIT_MS,
   LIVE_RETRY_MS,
   SILENT_PICTURE_LIMIT,
-  checkStall,
   pictureSourcePosition,
   rangesOf,
   readAheadExceeded,
   replayStartTime,
   retriesLive,
-  type StallMemory,
 } from './player-rules';
+import { completeRead, deliver, dropRead, failRead, fetchOutput, flvLoaderClass, type ByteReader, type LoaderRead } from './flv-loader';
+import { PlaybackWatch } from './playback-watch';
 import { activeEndpoints } from '../runtime/endpoints';
 import type { SICacheRecord } from '../replay-cache/keys';
 import type { SIReplayCache } from '../replay-cache/replay-cache';
@@ -51,12 +54,10 @@ const PLAYBACK_REQUEST_LIMIT_MS = 10000;
 const PLAYBACK_REPLY_LIMIT = 65536;
 /** The cached replay's address: named for the package, never fetched. */
 const CACHE_PLACEHOLDER_PATH = '/__local-si-cache';
-const LOADER_TYPE = 'si-browser-fetch';
 
 type Failed = (message: string, code?: string) => void;
 
-/** A reader of a replay byte stream. */
-export type ByteReader = Pick<ReadableStreamDefaultReader<Uint8Array>, 'read' | 'cancel'>;
+export type { ByteReader };
 
 /** The replay cache as the player uses it. */
 export type ReplayCache = Pick<SIReplayCache, 'writer' | 'open'>;
@@ -88,39 +89,13 @@ export interface PlayerOptions {
   onCacheMediaFailure?: (position: number, message: string) => void;
   onCacheEnd?: (end: number) => void;
   clock?: Clock;
+  /** Fetches the playback address and the live output. */
+  fetch?: Fetcher;
   [setting: string]: unknown;
-}
-
-/** An error with a code the viewer acts on. */
-export class CodedError extends Error {
-  constructor(
-    message: string,
-    readonly code: string,
-  ) {
-    super(message);
-  }
-}
-
-const pageClock: Clock = { now: () => performance.now(), setTimeout: systemClock.setTimeout };
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
-/** Reads a small JSON reply, refusing one above the limit. */
-async function smallJson(response: Response): Promise<unknown> {
-  const text = await response.text();
-  if (text.length > PLAYBACK_REPLY_LIMIT) throw new Error(PLAYBACK_REFUSED);
-  return JSON.parse(text);
 }
 
 
 type Engine = ReturnType<typeof mpegts.createPlayer>;
-
-interface LoaderCallbacks {
-  onDataArrival: ((chunk: ArrayBuffer, byteStart: number, receivedLength: number) => void) | null;
-  onError: ((type: string, info: { code: number; msg: string }) => void) | null;
-  onComplete: ((from: number, to: number) => void) | null;
-  _status: number;
-}
 
 export class SIDirectPlayer {
   readonly video: HTMLVideoElement;
@@ -150,9 +125,10 @@ export class SIDirectPlayer {
   /** The meter of a cached replay holds its first lease (or the replay has no meter): playback may begin. */
   metered = false;
   mediaRecoveryRequested = false;
-  readonly stall: StallMemory = { waitingSince: 0, stallReported: false, lastPlaybackPosition: 0, lastPlaybackProgress: 0 };
+  readonly watch: PlaybackWatch;
   subtitleBox: HTMLElement | null;
   private readonly clock: Clock;
+  private readonly fetcher: Fetcher;
   private readonly listeners: [string, EventListener][] = [];
   private tick: TimerHandle | undefined;
   private retry: TimerHandle | undefined;
@@ -172,28 +148,31 @@ export class SIDirectPlayer {
       fail(message, code);
     };
     this.options = options;
-    this.clock = options.clock ?? pageClock;
+    this.clock = options.clock ?? monotonicClock;
+    this.fetcher = options.fetch ?? ((url, init) => fetch(url, init));
+    this.watch = new PlaybackWatch(video, this.clock);
     this.subtitleBox = video.ownerDocument.getElementById('si-subtitles');
   }
 
   async connect(base: string, session: string, token: string): Promise<void> {
     const address = `${base}/api/sessions/${encodeURIComponent(session)}/playback`;
-    const abort = new AbortController();
-    const limit = this.clock.setTimeout(() => abort.abort(), PLAYBACK_REQUEST_LIMIT_MS);
-    let reply: unknown;
-    let ok = false;
+    const transport: ServiceTransport = {
+      fetcher: this.fetcher,
+      clock: this.clock,
+      timeoutMs: PLAYBACK_REQUEST_LIMIT_MS,
+      limitBytes: PLAYBACK_REPLY_LIMIT,
+      messages: { timedOut: PLAYBACK_REFUSED, unreachable: PLAYBACK_REFUSED },
+    };
+    let reply: ServiceReply | undefined;
     try {
-      const response = await fetch(address, { headers: { Authorization: `Bearer ${token}` }, cache: 'no-store', signal: abort.signal });
-      ok = response.ok;
-      reply = ok ? await smallJson(response) : undefined;
+      reply = await serviceRequest(transport, address, { method: 'GET', headers: { Authorization: `Bearer ${token}` }, cache: 'no-store' });
     } catch {
-      ok = false;
-    } finally {
-      limit.cancel();
+      reply = undefined;
     }
     if (this.closed) return;
-    if (!ok) throw new Error(PLAYBACK_REFUSED);
-    const url = siStreamAddress((reply as { url?: unknown } | null)?.url, 'output').href;
+    // Any failure of the address call is one refusal to the viewer: it has nothing else to do about it.
+    if (!reply || reply.status < 200 || reply.status > 299 || !reply.body) throw new CodedError(PLAYBACK_REFUSED);
+    const url = siStreamAddress(reply.body.url, 'output').href;
     this.opened = this.clock.now();
     this.url = url;
     const record = this.options.cacheState;
@@ -203,7 +182,7 @@ export class SIDirectPlayer {
         if (this.closed) await Promise.resolve(writer.flush()).catch(() => undefined);
         else this.writer = writer;
       } catch (error) {
-        console.warn('SI cache writer unavailable', messageOf(error));
+        console.warn('SI cache writer unavailable', errorMessage(error));
       }
       if (this.closed) return;
     }
@@ -246,7 +225,7 @@ export class SIDirectPlayer {
       replayStarted: this.replayStarted,
       anchor: this.cacheAnchor,
       target: this.cacheTarget,
-      recordPosition: finite(this.options.cacheState?.position),
+      recordPosition: numberOr0(this.options.cacheState?.position),
       currentTime: this.video.currentTime || 0,
     });
   }
@@ -320,11 +299,8 @@ export class SIDirectPlayer {
         void this.close();
       }
     });
-    const waiting = () => {
-      if (!this.stall.waitingSince) this.stall.waitingSince = this.clock.now();
-    };
-    this.listen('waiting', waiting);
-    this.listen('stalled', waiting);
+    this.listen('waiting', () => this.watch.waiting());
+    this.listen('stalled', () => this.watch.waiting());
     // Anything else that starts the picture (media keys, a stale play) waits for the meter too.
     this.listen('play', () => {
       if (this.cached && !this.mayPlay()) this.video.pause();
@@ -333,8 +309,7 @@ export class SIDirectPlayer {
       if (this.cached && !this.mayPlay()) return this.video.pause();
       if (!this.hasPlayed) performance.mark('si-first-picture');
       this.hasPlayed = true;
-      this.stall.waitingSince = 0;
-      this.stall.stallReported = false;
+      this.watch.playing();
     });
     this.listen('ended', () => {
       if (!this.cached || this.closed || this.mediaRecoveryRequested || this.cacheEnded) return;
@@ -349,7 +324,7 @@ export class SIDirectPlayer {
       if (this.closed) return;
       this.renderSubtitles();
       this.tryStartReplay();
-      this.checkStall();
+      this.look();
       this.tick = this.clock.setTimeout(tick, TICK_MS);
     };
     this.tick = this.clock.setTimeout(tick, TICK_MS);
@@ -364,7 +339,7 @@ export class SIDirectPlayer {
     const engine = mpegts.createPlayer(
       { type: 'flv', isLive: !this.cached, hasAudio: true, hasVideo: true, cors: true, withCredentials: false, url: this.url },
       {
-        customLoader: this.loaderClass() as never,
+        customLoader: flvLoaderClass((loader, from) => void this.read(loader, from)) as never,
         enableWorker: false,
         enableWorkerForMSE: false,
         enableStashBuffer: false,
@@ -427,70 +402,23 @@ export class SIDirectPlayer {
     if (writer) void Promise.resolve().then(() => writer.flush()).catch(() => undefined);
   }
 
-  /** The package's loader class, bound to this player. */
-  private loaderClass(): unknown {
-    // eslint-disable-next-line @typescript-eslint/no-this-alias
-    const player = this;
-    const Base = mpegts.BaseLoader as unknown as new (type: string) => LoaderCallbacks;
-    return class DirectLoader extends Base {
-      aborted = false;
-      request: AbortController | undefined;
-      body: ByteReader | undefined;
-
-      constructor() {
-        super(LOADER_TYPE);
-        (this as unknown as { _needStash: boolean })._needStash = false;
-      }
-
-      open(_dataSource: unknown, range: { from?: number }): void {
-        this._status = mpegts.LoaderStatus.kConnecting;
-        void player.read(this, Number(range?.from) || 0);
-      }
-
-      abort(): void {
-        this.aborted = true;
-        this.request?.abort();
-        void this.body?.cancel().catch(() => undefined);
-        this._status = mpegts.LoaderStatus.kComplete;
-      }
-
-      destroy(): void {
-        this.abort();
-        (Base.prototype as unknown as { destroy: () => void }).destroy.call(this);
-      }
-    };
-  }
-
   /** One read of the whole stream for the loader. */
-  private async read(loader: LoaderCallbacks & { aborted: boolean; request?: AbortController; body?: ByteReader }, from: number): Promise<void> {
+  private async read(loader: LoaderRead, from: number): Promise<void> {
     const stopped = () => loader.aborted || this.closed;
-    const error = (type: string, code: number, msg: string) => {
-      loader._status = mpegts.LoaderStatus.kError;
-      loader.onError?.(type, { code, msg });
-    };
     let bytesRead = 0;
     try {
       let body: ByteReader;
       if (this.cached) {
         body = this.cacheReader!;
       } else {
-        const request = new AbortController();
-        loader.request = request;
-        const response = await fetch(this.url!, {
-          mode: 'cors',
-          credentials: 'omit',
-          redirect: 'error',
-          cache: 'no-store',
-          referrerPolicy: 'no-referrer',
-          signal: request.signal,
-        });
+        const response = await fetchOutput(this.fetcher, this.url!, loader);
         if (stopped()) {
           await response.body?.cancel().catch(() => undefined);
           return;
         }
         if (!response.ok || !response.body) {
           await response.body?.cancel().catch(() => undefined);
-          error(mpegts.LoaderErrors.HTTP_STATUS_CODE_INVALID, response.status, 'media_http_error');
+          failRead(loader, 'http', response.status, 'media_http_error');
           return;
         }
         body = response.body.getReader();
@@ -507,10 +435,8 @@ export class SIDirectPlayer {
         this.chunks += 1;
         const inspector = this.inspector!;
         inspector.push(value);
-        if (inspector.videoPackets > SILENT_PICTURE_LIMIT && inspector.audioPackets === 0) throw new Error(AUDIO_MISSING);
-        loader._status = mpegts.LoaderStatus.kBuffering;
-        const copy = value.slice();
-        loader.onDataArrival?.(copy.buffer, from + bytesRead, from + bytesRead + value.length);
+        if (inspector.videoPackets > SILENT_PICTURE_LIMIT && inspector.audioPackets === 0) throw new CodedError(OUTPUT_WITHOUT_SOUND, AUDIO_MISSING);
+        deliver(loader, value, from + bytesRead);
         bytesRead += value.length;
         if (this.writer) {
           const writer = this.writer;
@@ -518,7 +444,7 @@ export class SIDirectPlayer {
             await writer.append(value, inspector);
             this.cachedBytes += value.length;
           } catch (failure) {
-            console.warn('SI cache write stopped', messageOf(failure));
+            console.warn('SI cache write stopped', errorMessage(failure));
             if (this.writer === writer) this.writer = undefined;
           }
           if (stopped()) return;
@@ -533,23 +459,22 @@ export class SIDirectPlayer {
       if (stopped()) return;
       // A live output does not end while its session runs: an end, at a tag boundary or not, is a lost output.
       if (!this.cached) {
-        error(mpegts.LoaderErrors.EARLY_EOF, -1, this.hasPlayed ? 'output_ended' : 'output_ended_before_playback');
+        failRead(loader, 'early-end', -1, this.hasPlayed ? 'output_ended' : 'output_ended_before_playback');
         return;
       }
-      loader._status = mpegts.LoaderStatus.kComplete;
-      loader.onComplete?.(from, from + bytesRead - 1);
+      completeRead(loader, from, bytesRead);
     } catch (failure) {
       if (stopped()) return;
       if (this.cached) {
-        loader._status = mpegts.LoaderStatus.kError;
+        dropRead(loader);
         this.cacheMediaFailed(CACHE_UNREADABLE);
-      } else if (messageOf(failure) === AUDIO_MISSING) {
-        loader._status = mpegts.LoaderStatus.kError;
+      } else if (errorCode(failure) === AUDIO_MISSING) {
+        dropRead(loader);
         this.lastError = PlayerError.noSound;
         this.failed(OUTPUT_WITHOUT_SOUND);
         void this.close();
       } else {
-        error(mpegts.LoaderErrors.EXCEPTION, -1, 'direct_media_read_failed');
+        failRead(loader, 'exception', -1, 'direct_media_read_failed');
       }
     }
   }
@@ -586,41 +511,15 @@ export class SIDirectPlayer {
         this.playVideo();
       },
       (failure: unknown) => {
-        if (!this.closed) this.failed(messageOf(failure), (failure as { code?: string })?.code);
+        if (!this.closed) this.failed(errorMessage(failure), errorCode(failure));
       },
     );
   }
 
-  private checkStall(): void {
-    const video = this.video;
-    const action = checkStall(
-      {
-        cached: this.cached,
-        closed: this.closed,
-        paused: video.paused,
-        seeking: video.seeking,
-        ended: video.ended,
-        hasPlayed: this.hasPlayed,
-        meterBusy: !!this.meter && (this.meter.failing || this.meter.waitingCredit),
-        currentTime: video.currentTime,
-        readyState: video.readyState,
-        ranges: rangesOf(video.buffered),
-      },
-      this.stall,
-      this.clock.now(),
-    );
-    if (action.kind === 'recover') this.cacheMediaFailed(CACHE_STALLED);
-    else if (action.kind === 'jump') {
-      video.currentTime = action.to;
-      console.info('SI playback gap recovered', { position: video.currentTime, next: action.next });
-    } else if (action.kind === 'log') {
-      console.info('SI playback waiting', {
-        position: video.currentTime,
-        ranges: rangesOf(video.buffered),
-        readyState: video.readyState,
-        receivedBytes: this.receivedBytes,
-      });
-    }
+  private look(): void {
+    const meterBusy = !!this.meter && (this.meter.failing || this.meter.waitingCredit);
+    const stalled = this.watch.look({ cached: this.cached, closed: this.closed, hasPlayed: this.hasPlayed, meterBusy, receivedBytes: this.receivedBytes });
+    if (stalled) this.cacheMediaFailed(CACHE_STALLED);
   }
 
   /** The one recovery request of this player. */
@@ -653,8 +552,4 @@ export class SIDirectPlayer {
     if (target && target.textContent !== pair.target) target.textContent = pair.target;
     box.hidden = false;
   }
-}
-
-function finite(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
 }

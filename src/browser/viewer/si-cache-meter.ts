@@ -10,7 +10,8 @@
 // `post(path, body)` is the viewer's service call under "/si-api/api/" ("cache/lease",
 // "cache/receipt"); `failed(message, code)` gets "playback_authorization_expired" for an
 // expired hold (a pause at the position) and no code for anything that ends the playback.
-import { systemClock, type Clock, type TimerHandle } from '../../common/clock';
+import { monotonicClock, type Clock, type TimerHandle } from '../../common/clock';
+import { settledWithin } from '../../common/waits';
 import { SerialQueue } from '../../common/serial-queue';
 
 /** The parts of the viewer's video element the meter reads and drives. */
@@ -62,9 +63,6 @@ const MESSAGES = {
   expired: '播放授权已到期，请点击继续播放。',
 };
 export const SI_PLAYBACK_EXPIRED_CODE = 'playback_authorization_expired';
-
-/** Monotonic by default: hold lifetimes must not follow changes of the wall clock. */
-const monotonicClock: Clock = { now: () => performance.now(), setTimeout: systemClock.setTimeout };
 
 export class SICacheMeter {
   /** Milliseconds played and charged to holds, in all. */
@@ -128,10 +126,7 @@ export class SICacheMeter {
         await this.post('cache/receipt', { id: hold.id, used_ms: Math.floor(hold.used), final: true }).catch(() => undefined);
       }
     });
-    let timer: TimerHandle | undefined;
-    const limit = new Promise<void>((resolve) => (timer = this.clock.setTimeout(resolve, CLOSE_LIMIT_MS)));
-    await Promise.race([settled, limit]);
-    timer?.cancel();
+    await settledWithin(settled, CLOSE_LIMIT_MS, this.clock);
   }
 
   private every(ms: number, tick: () => void): void {

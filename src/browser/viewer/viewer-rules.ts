@@ -2,11 +2,10 @@
 // a text reaches the status line, the status loop's decision for a service
 // state, the playback message of the video element, the transport row's
 // state, the live position of a looping source, source problem and
-// cached-media decisions, preview seek acceptance, the shown-frames figure and
-// the bounded wait.
+// cached-media decisions, preview seek acceptance and the shown-frames figure.
 
-import type { Clock } from '../../common/clock';
-import { sonveraMessage } from '../account/account-client';
+import { numberOr0 } from '../../common/field';
+import { sonveraMessage } from '../service/service-text';
 import { SITimeline } from './capture';
 
 export const SOURCE_PROBLEMS = ['source_player_replaced', 'source_document_unavailable', 'source_video_changed'] as const;
@@ -169,13 +168,9 @@ export function observeSourcePosition(laps: SourceLaps, position: unknown, durat
  * no wrap seen, the plain sum capped at the duration.
  */
 export function livePosition(base: unknown, current: unknown, duration: number, laps: number): number {
-  const sum = Math.max(0, finiteOr0(base)) + Math.max(0, finiteOr0(current));
+  const sum = Math.max(0, numberOr0(base)) + Math.max(0, numberOr0(current));
   const passed = duration > 0 ? Math.min(laps, Math.floor(sum / duration)) : 0;
   return SITimeline.position(sum - passed * duration, 0, duration);
-}
-
-function finiteOr0(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
 }
 
 export type Adjustment = { command: 'seek' | 'pause' | 'recover-playback'; position: number; message?: string };
@@ -218,35 +213,5 @@ export function siShownVideoFrames(total: unknown, dropped: unknown): number {
   return Math.max(0, Math.floor(total - dropped));
 }
 
-/** Waits for the work to settle, at most `ms`; never fails. */
-export function settledWithin(work: Promise<unknown>, ms: number, clock: Clock): Promise<void> {
-  return bounded(work, ms, '', clock).then(
-    () => undefined,
-    () => undefined,
-  );
-}
-
-/**
- * Races the work against a timer of `ms`; when it fires and `extend()` holds
- * it is armed again, otherwise the race fails with `message`. The work itself
- * is not cancelled.
- */
-export function bounded<T>(work: Promise<T>, ms: number, message: string, clock: Clock, extend: () => boolean = () => false): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    let timer = clock.setTimeout(expire, ms);
-    function expire(): void {
-      if (extend()) timer = clock.setTimeout(expire, ms);
-      else reject(new Error(message));
-    }
-    work.then(
-      (value) => {
-        timer.cancel();
-        resolve(value);
-      },
-      (error: unknown) => {
-        timer.cancel();
-        reject(error);
-      },
-    );
-  });
-}
+/** The viewer's one state: steady, in an adjustment (reconnecting once the controller answered), or stopped for good. */
+export type ViewerPhase = 'steady' | 'adjusting' | 'reconnecting' | 'stopped';
