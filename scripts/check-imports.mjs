@@ -20,7 +20,7 @@ const electronAllowed = new Set(['electron-main', 'electron-preload']);
 // Inside browser: the page subsystems import only their own folder and the
 // shared ones; shared folders import only shared folders; the page entries in
 // pages/ put the subsystems together.
-const sharedBrowser = ['runtime', 'language', 'service', 'shared', 'replay-cache'];
+const sharedBrowser = ['runtime', 'language', 'service', 'shared', 'replay-cache', 'preview-rules'];
 const pageSubsystems = ['account', 'controller', 'panel', 'viewer'];
 
 async function* walk(dir) {
