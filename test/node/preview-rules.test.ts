@@ -127,6 +127,18 @@ describe('caption preparation', () => {
     assert.ok(payload.cues.length < 2400);
     assert.ok(new TextEncoder().encode(JSON.stringify(payload)).length <= 131072);
   });
+  test('the 128 KiB limit counts the UTF-8 bytes of the JSON text exactly, escapes and surrogates included', () => {
+    const jsonBytes = (cues: PreviewCue[]) => new TextEncoder().encode(JSON.stringify({ cues, duration_seconds: 9000, target_language: 'zh' })).length;
+    const sized = (total: number): PreviewCue[] => {
+      const cues = Array.from({ length: 250 }, (_, i) => ({ start: i * 30, text: `é字😀\ud800"\\\n${i}`.repeat(20) }));
+      const deficit = total - jsonBytes(cues);
+      for (let i = 0; i < cues.length; i++) cues[i].text += 'a'.repeat(Math.floor(deficit / cues.length) + (i < deficit % cues.length ? 1 : 0));
+      assert.equal(jsonBytes(cues), total);
+      return cues;
+    };
+    assert.equal(preparePreviewCaptions({ cues: sized(131072), duration: 9000 }, 'zh').cues.length, 250);
+    assert.throws(() => preparePreviewCaptions({ cues: sized(131073), duration: 9000 }, 'zh'), { message: CAPTIONS_TOO_LONG });
+  });
   const failing: [string, PreviewCue[]][] = [
     ['a cue of 5000 characters', [{ start: 0, text: 'a'.repeat(5000) }]],
     ['a cue of 1001 characters', [{ start: 0, text: 'a'.repeat(1001) }]],

@@ -119,8 +119,35 @@ const MAX_PAYLOAD_BYTES = 128 * 1024;
 const MERGE_WITHIN_S = 20;
 const utf8 = new TextEncoder();
 
+/** UTF-8 length of a string as TextEncoder writes it (a lone surrogate becomes U+FFFD, 3 bytes). */
+function utf8Length(text: string): number {
+  let bytes = 0;
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit < 0x80) bytes += 1;
+    else if (unit < 0x800) bytes += 2;
+    else if (unit >= 0xd800 && unit < 0xdc00 && i + 1 < text.length && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
+      bytes += 4;
+      i++;
+    } else bytes += 3;
+  }
+  return bytes;
+}
+
+/**
+ * Whether the payload is within the limits. The JSON text's size is summed cue
+ * by cue and given up once over the limit, so oversized captions cost little.
+ */
 function fits(payload: CaptionsPayload): boolean {
-  return payload.cues.length <= MAX_CUES && payload.cues.every((cue) => cue.text.length <= MAX_TEXT) && utf8.encode(JSON.stringify(payload)).length <= MAX_PAYLOAD_BYTES;
+  if (payload.cues.length > MAX_CUES || !payload.cues.every((cue) => cue.text.length <= MAX_TEXT)) return false;
+  const { cues, ...rest } = payload;
+  // {"cues":[…],…}: the text of `rest` without its "{" and with "," before it.
+  let bytes = utf8Length('{"cues":[]') + utf8Length(JSON.stringify(rest)) + Math.max(0, cues.length - 1);
+  for (const cue of cues) {
+    bytes += utf8Length(JSON.stringify(cue));
+    if (bytes > MAX_PAYLOAD_BYTES) return false;
+  }
+  return bytes <= MAX_PAYLOAD_BYTES;
 }
 
 /** The captions job of a caption set; cues are merged when the plain list is over a limit. */
