@@ -4,7 +4,6 @@
 // and the result cache in the local storage area.
 import { isHostWithin, type Endpoints } from '../../common/endpoints';
 import { activeEndpoints } from '../runtime/endpoints';
-import type { StorageArea } from '../runtime/runtime-shim';
 
 export const LANGUAGE_UNSUPPORTED = '暂不支持此目标语言的视频总结。';
 export const ACCOUNT_UNKNOWN = '无法确认当前音桥账号。';
@@ -224,20 +223,31 @@ export interface PreviewCacheEntry {
   result: unknown;
 }
 
-/** Where the cache lives: the local storage area, and the lock manager every page of the origin shares. */
-export interface PreviewCacheDeps {
-  storage: StorageArea;
-  locks: Pick<LockManager, 'request'>;
+/** The parts of the local storage area the cache uses. */
+export interface PreviewCacheStorage {
+  get(key: string): Promise<Record<string, unknown>>;
+  set(values: Record<string, unknown>): Promise<void>;
 }
 
-async function storedEntries(storage: StorageArea): Promise<PreviewCacheEntry[]> {
+/** The part of the lock manager (navigator.locks) the cache uses; every page of the origin shares its locks. */
+export interface PreviewCacheLocks {
+  request(name: string, options: { mode: 'exclusive' }, work: () => Promise<void>): Promise<unknown>;
+}
+
+/** Where the cache lives: the local storage area and the shared lock manager. */
+export interface PreviewCacheDeps {
+  storage: PreviewCacheStorage;
+  locks: PreviewCacheLocks;
+}
+
+async function storedEntries(storage: PreviewCacheStorage): Promise<PreviewCacheEntry[]> {
   const list = (await storage.get(previewCacheStorageKey))[previewCacheStorageKey];
   if (!Array.isArray(list)) return [];
   return list.filter((entry): entry is PreviewCacheEntry => typeof entry === 'object' && entry !== null && typeof (entry as PreviewCacheEntry).key === 'string');
 }
 
 /** The result stored under the key, or undefined. */
-export async function readPreviewCache(key: string, storage: StorageArea): Promise<unknown> {
+export async function readPreviewCache(key: string, storage: PreviewCacheStorage): Promise<unknown> {
   return (await storedEntries(storage)).find((entry) => entry.key === key)?.result;
 }
 
