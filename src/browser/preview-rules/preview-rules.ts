@@ -2,7 +2,7 @@
 // share: target languages, the video identity list, the judgement and
 // preparation of captions, whether a running dubbing session serves a preview,
 // and the result cache in the local storage area.
-import { isHostWithin, type Endpoints } from '../../common/endpoints';
+import type { Endpoints } from '../../common/endpoints';
 import { activeEndpoints } from '../runtime/endpoints';
 
 export const LANGUAGE_UNSUPPORTED = '暂不支持此目标语言的视频总结。';
