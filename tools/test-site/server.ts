@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { parseRange } from '../../src/node/host/local-media';
 import { ensureServerCredentials } from '../stand-in/ca';
+import { bilibiliAnswer } from './bilibili';
 import { echoHosts, EMBED_HOST, testSiteHostNames, VIDEOS_HOST, WECHAT_VIDEO_HOST } from './hosts';
 import { ensureTestMedia } from './media';
 import { CAPTIONS_VTT, indexHtml, pageAddress, pageHtml, sitePages } from './pages';
@@ -92,6 +93,13 @@ export async function startTestSite(options: TestSiteOptions): Promise<TestSite>
       const [text, type] = html !== undefined ? [html, 'text/html; charset=utf-8'] : [CAPTIONS_VTT, 'text/vtt; charset=utf-8'];
       res.writeHead(200, { 'Content-Type': type, 'Content-Length': Buffer.byteLength(text), 'Cache-Control': 'no-cache' });
       res.end(method === 'HEAD' ? undefined : text);
+      return;
+    }
+    const bilibili = bilibiliAnswer(host, pathname, new URL(path, 'https://test-site.invalid').searchParams);
+    if (bilibili) {
+      if (method !== 'GET' && method !== 'HEAD') return plain(res, 405, 'GET or HEAD only');
+      res.writeHead(bilibili.status, { 'Content-Type': bilibili.type, 'Content-Length': Buffer.byteLength(bilibili.body), 'Cache-Control': 'no-store', ...bilibili.headers });
+      res.end(method === 'HEAD' ? undefined : bilibili.body);
       return;
     }
     if (host === VIDEOS_HOST || host === EMBED_HOST) return plain(res, 404, 'not found');
