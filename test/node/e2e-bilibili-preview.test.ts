@@ -166,6 +166,16 @@ describe('The Bilibili reader on the Chromium engine', { timeout: SUITE_TIMEOUT_
       `${media}-1-30216.m4s?e=1`, // mp4a.40.5
       `https://upos-hz.${BILIBILI_MEDIA_DOMAINS[1]}/upgcxcode/${cid}/${cid}-1-30216.M4S`,
     ]);
+    // the addresses are the episode's sound, reached through the gate as the preview page reaches them
+    for (const address of [answer.urls[0], answer.urls[1]]) {
+      const file = await client.controller().evaluate(async (url) => {
+        const response = await fetch(url);
+        const bytes = new Uint8Array(await response.arrayBuffer());
+        const text = new TextDecoder('latin1').decode(bytes);
+        return { status: response.status, size: bytes.length, ftyp: text.slice(4, 8), fragments: text.includes('moof'), video: text.includes('avc1') };
+      }, address);
+      assert.deepEqual({ ...file, size: file.size > 10_000 }, { status: 200, size: true, ftyp: 'ftyp', fragments: true, video: false }, address);
+    }
     const without = await openBound('/video/BV1Nc4y1D0cd');
     assert.ok(without);
     assert.deepEqual((await read<any>('preview-1', 'audio')).answer.urls, [], 'addresses without the cid segment are dropped');

@@ -202,3 +202,12 @@ export function bilibiliPageBody(video: BilibiliVideo, mseScript: string): strin
 })();
 </script>`;
 }
+
+/** The audio rendition file that a dash audio address of the media host names: the sound of the episode's clip; undefined for other paths. */
+export function bilibiliAudioRendition(pathname: string): string | undefined {
+  const match = /^\/upgcxcode\/(\d+)\/(\d+)-1-\d+\.m4s$/i.exec(pathname);
+  if (!match || match[1] !== match[2]) return undefined;
+  const episode = BILIBILI_VIDEOS.flatMap((entry) => entry.parts).find((entry) => String(entry.cid) === match[1]);
+  if (!episode) return undefined;
+  return episode.clip.startsWith('clip-b') ? 'clip-b-audio.m4s' : 'clip-a-audio.m4s';
+}

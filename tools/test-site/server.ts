@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { parseRange } from '../../src/node/host/local-media';
 import { ensureServerCredentials } from '../stand-in/ca';
-import { bilibiliAnswer } from './bilibili';
+import { bilibiliAnswer, bilibiliAudioRendition } from './bilibili';
 import { echoHosts, EMBED_HOST, testSiteHostNames, VIDEOS_HOST, WECHAT_VIDEO_HOST } from './hosts';
 import { ensureTestMedia } from './media';
 import { CAPTIONS_VTT, indexHtml, pageAddress, pageHtml, sitePages } from './pages';
@@ -117,6 +117,8 @@ export async function startTestSite(options: TestSiteOptions): Promise<TestSite>
         res.end(text);
         return;
       }
+      const rendition = bilibiliAudioRendition(pathname);
+      if (rendition && (method === 'GET' || method === 'HEAD')) return serveFile(req, res, media.get(rendition)!);
       return plain(res, 404, 'not found');
     }
     plain(res, 421, 'this server does not answer for that host name');
