@@ -106,7 +106,7 @@ describe('The Bilibili reader on the Chromium engine', { timeout: SUITE_TIMEOUT_
     const parts = video('BV1Pt4y1Q7Pa').parts;
     for (const [path, part] of [
       ['/video/BV1Pt4y1Q7Pa', parts[0]],
-      ['/video/BV1Pt4y1Q7Pa?p=2', parts[1]],
+      ['/video/BV1Pt4y1Q7Pa/?p=2', parts[1]],
     ] as const) {
       const page = await openBound(path);
       for (const kind of ['identity', 'verify']) {
@@ -183,6 +183,7 @@ describe('The Bilibili reader on the Chromium engine', { timeout: SUITE_TIMEOUT_
 
   test("the interface's refusals fail with the unreadable message, bounded in time", async () => {
     for (const [path, kind] of [
+      ['/video/BV1Sl4y1W7ms', 'identity'], // past the 8 s limit
       ['/video/BV1Pl4y1E7rr', 'identity'],
       ['/video/BV1Cd4y1E7rr', 'captions'],
       ['/video/BV1Cd4y1E7rr', 'audio'],

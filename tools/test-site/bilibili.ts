@@ -21,6 +21,8 @@ export interface BilibiliVideo {
   parts: BilibiliPart[];
   /** Interface paths that answer `code` -404. */
   failing: string[];
+  /** Interface paths that answer only after this long (ms), past the reader's time limit. */
+  slow?: { paths: string[]; delayMs: number };
   subtitles: { lan: string; subtitle_url: string }[];
   /** Audio address paths per cid. */
   audio: (cid: number) => unknown[];
@@ -116,6 +118,15 @@ export const BILIBILI_VIDEOS: BilibiliVideo[] = [
     audio: audioTracks,
   },
   {
+    bvid: 'BV1Sl4y1W7ms',
+    about: 'a Bilibili video whose page list answers only after 12 s',
+    parts: [part(1, 710051, 10, 'Slow', 'clip-a.mp4')],
+    failing: [],
+    slow: { paths: ['/x/player/pagelist'], delayMs: 12_000 },
+    subtitles: [],
+    audio: audioTracks,
+  },
+  {
     bvid: 'BV1Nc4y1D0cd',
     about: "a Bilibili video whose audio addresses all lack the episode's cid segment",
     parts: [part(1, 710041, 10, 'Audio elsewhere', 'clip-a.mp4')],
@@ -150,6 +161,8 @@ export interface SiteAnswer {
   type: string;
   body: string;
   headers?: Record<string, string>;
+  /** Held back this long before it is sent. */
+  delayMs?: number;
 }
 
 const json = (value: unknown, headers?: Record<string, string>): SiteAnswer => ({ status: 200, type: 'application/json; charset=utf-8', body: JSON.stringify(value), headers });
@@ -167,6 +180,12 @@ export function bilibiliAnswer(host: string, pathname: string, query: URLSearchP
   const video = BILIBILI_VIDEOS.find((entry) => entry.bvid === query.get('bvid'));
   if (!video) return json({ code: -400, message: 'no such video' }, cors);
   if (video.failing.includes(pathname)) return json({ code: -404, message: '啥都木有' }, cors);
+  if (video.slow?.paths.includes(pathname)) return { ...answerOf(video, pathname, query, cors), delayMs: video.slow.delayMs };
+  return answerOf(video, pathname, query, cors);
+}
+
+
+function answerOf(video: BilibiliVideo, pathname: string, query: URLSearchParams, cors: Record<string, string>): SiteAnswer {
   if (pathname === '/x/player/pagelist') {
     return json({ code: 0, data: video.parts.map((entry) => ({ cid: entry.cid, page: entry.page, part: entry.title, duration: entry.duration })) }, cors);
   }
