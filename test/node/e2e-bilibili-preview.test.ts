@@ -127,6 +127,17 @@ describe('The Bilibili reader on the Chromium engine', { timeout: SUITE_TIMEOUT_
     assert.equal((await read('preview-1', 'identity')).answer, null, 'part 0 is no part');
   });
 
+  test('a page that moves to another part while the page list is on its way answers null', async () => {
+    const page = await openBound('/video/BV1Wt4y1N4vg');
+    const asked = () => client.env.testSite.requests.filter((r) => r.path.startsWith('/x/player/pagelist?bvid=BV1Wt4y1N4vg')).length;
+    const before = asked();
+    const answer = read('preview-1', 'identity');
+    await waitFor(() => asked() > before, 'the page list request');
+    await page.evaluate('sitePart(2)');
+    assert.equal((await answer).answer, null);
+    assert.equal(await page.evaluate('window.__sonveraSIPreview.bilibili'), undefined, 'no identity stored');
+  });
+
   test('a player lagging behind the address fails until it plays the part, then the part is read', async () => {
     const page = await openBound('/video/BV1Pt4y1Q7Pa');
     // the address moves to part 2 while the player still plays part 1 (10 s against 30 s)

@@ -127,6 +127,15 @@ export const BILIBILI_VIDEOS: BilibiliVideo[] = [
     audio: audioTracks,
   },
   {
+    bvid: 'BV1Wt4y1N4vg',
+    about: 'a Bilibili video whose page list answers after 1.5 s (time to move the page while the reader waits)',
+    parts: [part(1, 710061, 10, 'Waiting', 'clip-a.mp4')],
+    failing: [],
+    slow: { paths: ['/x/player/pagelist'], delayMs: 1500 },
+    subtitles: [],
+    audio: audioTracks,
+  },
+  {
     bvid: 'BV1Nc4y1D0cd',
     about: "a Bilibili video whose audio addresses all lack the episode's cid segment",
     parts: [part(1, 710041, 10, 'Audio elsewhere', 'clip-a.mp4')],
