@@ -23,15 +23,15 @@ function declaredText(file: string, name: string): string {
 }
 
 describe('computeAllowedFunctions', () => {
-  it('lists the three scripts and the eight vetted names', () => {
-    assert.deepEqual([...PAGE_FUNCTION_SCRIPTS], ['source-agent.js', 'video-media.js', 'preview-seek.js']);
+  it('lists the four scripts and the eight vetted names', () => {
+    assert.deepEqual([...PAGE_FUNCTION_SCRIPTS], ['source-agent.js', 'video-media.js', 'preview-seek.js', 'bilibili-preview.js']);
     assert.equal(new Set(PAGE_FUNCTION_NAMES).size, 8);
   });
 
   it('takes exactly the vetted functions the scripts define, despite failing top-level code', () => {
     // lf/: preview-seek.js is missing, video-media.js holds a non-function under a
     // vetted name and a function under a name outside the list, and the agent's
-    // top-level code throws for want of `window`.
+    // top-level code throws for want of `window`; bilibili-preview.js defines its reader.
     const allowed = computeAllowedFunctions(join(fixtures, 'lf'));
     assert.deepEqual(
       [...allowed].sort(),
@@ -39,6 +39,7 @@ describe('computeAllowedFunctions', () => {
         declaredText('lf/source-agent.js', 'inspectSIVideo'),
         declaredText('lf/source-agent.js', 'controlSIVideo'),
         declaredText('lf/video-media.js', 'findVideoMedia'),
+        declaredText('lf/bilibili-preview.js', 'readSIBilibiliPreview'),
       ].sort(),
     );
   });

@@ -10,6 +10,10 @@ export const EMBED_HOST = 'embed.sonvera.test';
 export const BILIBILI_SITE_HOST = 'www.bilibili.sonvera.test';
 /** The WeChat article origin's host: article imitations and the player frame page. */
 export const WECHAT_ARTICLE_HOST = 'mp.weixin.sonvera.test';
+/** The Bilibili API origin's host: page list, subtitle list and play addresses. */
+export const BILIBILI_API_HOST = 'api.bilibili.sonvera.test';
+/** The Bilibili subtitle host: subtitle files under /bfs/subtitle/ and /bfs/ai_subtitle/. */
+export const BILIBILI_SUBTITLE_HOST = 'subtitle.bilibili.sonvera.test';
 
 /**
  * Stand-ins for the video sites' media hosts that trusted pages reach through
@@ -27,15 +31,15 @@ export const YOUTUBE_HOST = `www.${YOUTUBE_DOMAIN}`;
 export const echoHosts = [BILIBILI_MEDIA_HOST, BILIBILI_MEDIA_DOMAINS[0], WECHAT_VIDEO_HOST, YOUTUBE_HOST];
 
 /** Every name on the site's certificate. */
-export const testSiteHostNames = [VIDEOS_HOST, EMBED_HOST, WECHAT_ARTICLE_HOST, BILIBILI_SITE_HOST, ...echoHosts];
+export const testSiteHostNames = [VIDEOS_HOST, EMBED_HOST, WECHAT_ARTICLE_HOST, BILIBILI_SITE_HOST, ...echoHosts, BILIBILI_API_HOST, BILIBILI_SUBTITLE_HOST];
 
 /** Endpoint roles of the video sites, as the development configuration replaces them. */
 export const testSiteEndpoints = {
   wechatArticleOrigin: `https://${WECHAT_ARTICLE_HOST}`,
   wechatVideoHost: WECHAT_VIDEO_HOST,
   bilibiliSiteOrigin: `https://${BILIBILI_SITE_HOST}`,
-  bilibiliApiOrigin: 'https://api.bilibili.sonvera.test',
+  bilibiliApiOrigin: `https://${BILIBILI_API_HOST}`,
   bilibiliMediaDomains: BILIBILI_MEDIA_DOMAINS,
-  bilibiliSubtitleHost: 'subtitle.bilibili.sonvera.test',
+  bilibiliSubtitleHost: BILIBILI_SUBTITLE_HOST,
   youtubeDomain: YOUTUBE_DOMAIN,
 };

@@ -67,7 +67,40 @@ export function ensureTestMedia(folder: string): Map<string, string> {
     }
     files.set(clip.name, path);
   }
+  for (const rendition of audioRenditions) {
+    const path = join(folder, rendition.name);
+    const source = files.get(rendition.from)!;
+    const recipe = createHash('sha256').update(JSON.stringify({ version: 1, rendition, source: readFileSync(`${source}.recipe`, 'utf8') })).digest('hex');
+    const recipeFile = `${path}.recipe`;
+    if (!(existsSync(path) && existsSync(recipeFile) && readFileSync(recipeFile, 'utf8') === recipe)) {
+      makeAudioRendition(source, path);
+      writeFileSync(recipeFile, recipe);
+    }
+    files.set(rendition.name, path);
+  }
   return files;
+}
+
+/** Dash audio renditions of the Bilibili imitation: a clip's sound alone, as a fragmented MP4 (".m4s"). */
+export const audioRenditions = [
+  { name: 'clip-a-audio.m4s', from: 'clip-a.mp4' },
+  { name: 'clip-b-audio.m4s', from: 'clip-b.mp4' },
+] as const;
+
+function makeAudioRendition(source: string, path: string): void {
+  const partial = `${path}.${process.pid}.${randomBytes(4).toString('hex')}.partial.mp4`;
+  try {
+    execFileSync(
+      'ffmpeg',
+      ['-loglevel', 'error', '-nostdin', '-y', '-i', source, '-vn', '-c:a', 'copy', '-movflags', '+frag_keyframe+empty_moov+default_base_moof', partial],
+      { stdio: 'pipe', timeout: TOOL_TIMEOUT_MS },
+    );
+    renameSync(partial, path);
+  } catch (error) {
+    rmSync(partial, { force: true });
+    const stderr = (error as { stderr?: Buffer }).stderr?.toString().trim();
+    throw new Error(`could not make ${path}${stderr ? `: ${stderr}` : ''} (is ffmpeg installed?)`);
+  }
 }
 
 function pictureFilter(clip: Clip): string {

@@ -5,6 +5,7 @@
 // lazy player frames, hostile pages, app shells, zoomed pages, custom
 // element players, "data:" sources). Each is small; the media are the clips
 // of media.ts.
+import { BILIBILI_VIDEOS, bilibiliPageBody } from './bilibili';
 import { BILIBILI_SITE_HOST, EMBED_HOST, VIDEOS_HOST, WECHAT_ARTICLE_HOST, WECHAT_VIDEO_HOST, YOUTUBE_HOST } from './hosts';
 
 /** What a page body may need from the server. */
@@ -437,6 +438,15 @@ customElements.define('sonvera-player', class extends HTMLElement {
     about: 'a long page with scroll-behavior: smooth and the video below the first screen',
     body: `<style>html { scroll-behavior: smooth }</style><div style="height: 900px">Scroll down to the video.</div>${video('clip-a.mp4')}<div style="height: 2000px"></div>`,
   },
+  ...BILIBILI_VIDEOS.map(
+    (entry): SitePage => ({
+      host: BILIBILI_SITE_HOST,
+      path: `/video/${entry.bvid}`,
+      title: `Bilibili video ${entry.bvid}`,
+      about: entry.about,
+      body: bilibiliPageBody(entry, mseScript),
+    }),
+  ),
 ];
 
 /** The WebVTT file of the captions page. */

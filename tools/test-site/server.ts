@@ -13,7 +13,8 @@ import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { parseRange } from '../../src/node/host/local-media';
 import { ensureServerCredentials } from '../stand-in/ca';
-import { echoHosts, EMBED_HOST, testSiteHostNames, VIDEOS_HOST, WECHAT_VIDEO_HOST } from './hosts';
+import { bilibiliAnswer, bilibiliAudioRendition } from './bilibili';
+import { BILIBILI_SITE_HOST, echoHosts, EMBED_HOST, testSiteHostNames, VIDEOS_HOST, WECHAT_VIDEO_HOST } from './hosts';
 import { ensureTestMedia } from './media';
 import { CAPTIONS_VTT, indexHtml, pageAddress, pageHtml, sitePages } from './pages';
 
@@ -72,7 +73,9 @@ export async function startTestSite(options: TestSiteOptions): Promise<TestSite>
   // Pages by host and path; the embed host serves the videos host's pages too.
   const pages = new Map(sitePages.map((page) => [`${page.host ?? VIDEOS_HOST}${page.path}`, pageHtml(page, context)]));
   pages.set(`${VIDEOS_HOST}/`, indexHtml());
-  const pageFor = (host: string, pathname: string) => pages.get(`${host === EMBED_HOST ? VIDEOS_HOST : host}${pathname}`);
+  // Bilibili video pages answer with a trailing "/" too, as the site does.
+  const pageFor = (host: string, pathname: string) =>
+    pages.get(`${host === EMBED_HOST ? VIDEOS_HOST : host}${pathname}`) ?? (host === BILIBILI_SITE_HOST && pathname.endsWith('/') ? pages.get(`${host}${pathname.slice(0, -1)}`) : undefined);
   const mediaHosts = new Set([...new Set(sitePages.map((page) => page.host ?? VIDEOS_HOST)), EMBED_HOST, WECHAT_VIDEO_HOST]);
   const requests: SeenRequest[] = [];
 
@@ -94,6 +97,14 @@ export async function startTestSite(options: TestSiteOptions): Promise<TestSite>
       res.end(method === 'HEAD' ? undefined : text);
       return;
     }
+    const bilibili = bilibiliAnswer(host, pathname, new URL(path, 'https://test-site.invalid').searchParams);
+    if (bilibili) {
+      if (method !== 'GET' && method !== 'HEAD') return plain(res, 405, 'GET or HEAD only');
+      if (bilibili.delayMs) await new Promise((resolve) => setTimeout(resolve, bilibili.delayMs).unref());
+      res.writeHead(bilibili.status, { 'Content-Type': bilibili.type, 'Content-Length': Buffer.byteLength(bilibili.body), 'Cache-Control': 'no-store', ...bilibili.headers });
+      res.end(method === 'HEAD' ? undefined : bilibili.body);
+      return;
+    }
     if (host === VIDEOS_HOST || host === EMBED_HOST) return plain(res, 404, 'not found');
     if (echoHosts.includes(host)) {
       if (pathname === '/redirect') {
@@ -109,6 +120,8 @@ export async function startTestSite(options: TestSiteOptions): Promise<TestSite>
         res.end(text);
         return;
       }
+      const rendition = bilibiliAudioRendition(pathname);
+      if (rendition && (method === 'GET' || method === 'HEAD')) return serveFile(req, res, media.get(rendition)!);
       return plain(res, 404, 'not found');
     }
     plain(res, 421, 'this server does not answer for that host name');
