@@ -15,7 +15,7 @@ import { parseRange } from '../../src/node/host/local-media';
 import { ensureServerCredentials } from '../stand-in/ca';
 import { echoHosts, EMBED_HOST, testSiteHostNames, VIDEOS_HOST, WECHAT_VIDEO_HOST } from './hosts';
 import { ensureTestMedia } from './media';
-import { CAPTIONS_VTT, indexHtml, pageAddress, pageHtml, sitePages } from './pages';
+import { TEXT_TRACKS, indexHtml, pageAddress, pageHtml, sitePages } from './pages';
 
 /** Requests kept for inspection (the most recent). */
 const KEPT_REQUESTS = 1000;
@@ -70,9 +70,17 @@ export async function startTestSite(options: TestSiteOptions): Promise<TestSite>
   const origin = `https://${VIDEOS_HOST}`;
   const context = { sizeOf: (clip: string) => statSync(media.get(clip)!).size };
   // Pages by host and path; the embed host serves the videos host's pages too.
-  const pages = new Map(sitePages.map((page) => [`${page.host ?? VIDEOS_HOST}${page.path}`, pageHtml(page, context)]));
+  // A page that selects on a query parameter is keyed with it and found before the path's own page.
+  const pages = new Map(sitePages.map((page) => [`${page.host ?? VIDEOS_HOST}${page.path}${page.selects ? `?${page.selects[0]}=${page.selects[1]}` : ''}`, pageHtml(page, context)]));
   pages.set(`${VIDEOS_HOST}/`, indexHtml());
-  const pageFor = (host: string, pathname: string) => pages.get(`${host === EMBED_HOST ? VIDEOS_HOST : host}${pathname}`);
+  const pageFor = (host: string, url: URL) => {
+    const key = `${host === EMBED_HOST ? VIDEOS_HOST : host}${url.pathname}`;
+    for (const [name, value] of [...url.searchParams].slice(0, 10)) {
+      const selected = pages.get(`${key}?${name}=${value}`);
+      if (selected !== undefined) return selected;
+    }
+    return pages.get(key);
+  };
   const mediaHosts = new Set([...new Set(sitePages.map((page) => page.host ?? VIDEOS_HOST)), EMBED_HOST, WECHAT_VIDEO_HOST]);
   const requests: SeenRequest[] = [];
 
@@ -82,14 +90,16 @@ export async function startTestSite(options: TestSiteOptions): Promise<TestSite>
     const path = req.url ?? '/';
     requests.push({ host, method, path, headers: req.headers });
     if (requests.length > KEPT_REQUESTS) requests.splice(0, requests.length - KEPT_REQUESTS);
-    const pathname = new URL(path, 'https://test-site.invalid').pathname;
+    const address = new URL(path, 'https://test-site.invalid');
+    const pathname = address.pathname;
 
-    const html = pageFor(host, pathname);
+    const html = pageFor(host, address);
     const file = mediaHosts.has(host) && pathname.startsWith('/media/') ? media.get(pathname.slice('/media/'.length)) : undefined;
-    if (html !== undefined || file || (mediaHosts.has(host) && pathname === '/media/captions-a.vtt')) {
+    const track = mediaHosts.has(host) && pathname.startsWith('/media/') ? TEXT_TRACKS.get(pathname.slice('/media/'.length)) : undefined;
+    if (html !== undefined || file || track !== undefined) {
       if (method !== 'GET' && method !== 'HEAD') return plain(res, 405, 'GET or HEAD only');
       if (file) return serveFile(req, res, file);
-      const [text, type] = html !== undefined ? [html, 'text/html; charset=utf-8'] : [CAPTIONS_VTT, 'text/vtt; charset=utf-8'];
+      const [text, type] = html !== undefined ? [html, 'text/html; charset=utf-8'] : [track!, 'text/vtt; charset=utf-8'];
       res.writeHead(200, { 'Content-Type': type, 'Content-Length': Buffer.byteLength(text), 'Cache-Control': 'no-cache' });
       res.end(method === 'HEAD' ? undefined : text);
       return;
