@@ -6,6 +6,7 @@ import { benchHostCalls } from './host-calls';
 import { benchHostileInputs } from './hostile-inputs';
 import { benchLocalMedia } from './local-media';
 import { benchPageAgent } from './page-agent';
+import { benchPreviewReaders } from './preview-readers';
 import { benchRtmpPush } from './rtmp-push';
 import { benchVault } from './vault';
 import { benchViewerMedia } from './viewer-media';
@@ -18,6 +19,7 @@ const benches: [string, () => Promise<string[]>][] = [
   ['FLV reader and replay cache in Chromium', benchFlvCache],
   ['single hostile inputs to the AMF0 and subtitle parsers', benchHostileInputs],
   ['page agent through the gate', benchPageAgent],
+  ['caption readers: the transcript panel through the gate', benchPreviewReaders],
   ['RTMP push', benchRtmpPush],
   ['viewer media: capture, crop and encoding at 1280x720 30 fps', benchViewerMedia],
   ['start to first dubbed picture', benchFirstPicture],
