@@ -69,6 +69,9 @@ describe('Caption readers on the Chromium engine', { timeout: SUITE_TIMEOUT_MS }
     for (const mode of ['showing', 'hidden', 'disabled']) {
       const { page, id } = await identified(`${VIDEOS}/text-tracks.html?mode=${mode}`);
       assert.deepEqual(await trackModes(page), [mode]);
+      // A disabled track has not loaded its cues: the reader must load them.
+      if (mode === 'disabled') assert.equal(await page.evaluate("document.querySelector('video').textTracks[0].cues"), null);
+      else await waitFor(() => page.evaluate("document.querySelector('video').textTracks[0].cues.length > 0"), `the ${mode} track's cues`);
       const answer = await inspect('read', id);
       assert.deepEqual(answer.cues, DIALOGUE, mode);
       assert.ok(Math.abs(answer.duration - 10) < 0.1, `${mode}: duration ${answer.duration}`);
@@ -110,6 +113,23 @@ describe('Caption readers on the Chromium engine', { timeout: SUITE_TIMEOUT_MS }
     await page.evaluate("document.querySelector('video').src = '/media/clip-b.mp4'");
     await videoReady(page);
     for (const action of ['read', 'check', 'seek']) assert.deepEqual(await inspect(action, id, 1), { error: CHANGED }, action);
+  });
+
+  test('a disabled track that never loads is waited for within its bound, put back, and a page that moves on meanwhile is reported', async () => {
+    const { page, id } = await identified(`${VIDEOS}/text-tracks.html?mode=disabled`);
+    // A track whose file is missing, ahead of the page's own, so the reader chooses it and waits.
+    await page.evaluate("(() => { const t = document.createElement('track'); t.kind = 'captions'; t.src = '/media/missing.vtt'; const v = document.querySelector('video'); v.prepend(t); v.textTracks[0].mode = 'disabled'; })()");
+    assert.deepEqual(await trackModes(page), ['disabled', 'disabled']);
+    const started = Date.now();
+    assert.deepEqual(await inspect('read', id), { noCaptions: true });
+    assert.ok(Date.now() - started >= 2800 && Date.now() - started < 10_000, `waited ${Date.now() - started} ms`);
+    assert.deepEqual(await trackModes(page), ['disabled', 'disabled']);
+
+    const reading = inspect('read', id);
+    await waitFor(() => page.evaluate("document.querySelector('video').textTracks[0].mode === 'hidden'"), 'the reader waiting for cues');
+    await page.evaluate("history.pushState(null, '', '/text-tracks.html?mode=other')");
+    assert.deepEqual(await reading, { error: CHANGED_WHILE_READING });
+    assert.deepEqual(await trackModes(page), ['disabled', 'disabled']);
   });
 
   test('two large videos without a site player have no main video', async () => {

@@ -23,7 +23,7 @@ function declaredText(file: string, name: string): string {
 }
 
 describe('computeAllowedFunctions', () => {
-  it('lists the three scripts and the eight vetted names', () => {
+  it('lists the four scripts and the eight vetted names', () => {
     assert.deepEqual([...PAGE_FUNCTION_SCRIPTS], ['source-agent.js', 'video-media.js', 'preview-readers.js', 'preview-seek.js']);
     assert.equal(new Set(PAGE_FUNCTION_NAMES).size, 8);
   });
