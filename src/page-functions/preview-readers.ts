@@ -44,7 +44,16 @@ async function inspectSIPreview(action: any, expected: any, position: any, sites
       const main = mainVideo();
       if (!main) return { noCaptions: true };
       const duration = read(() => Number(main.video.duration), NaN);
-      const binding = { id: crypto.randomUUID(), page: location.href, src: sourceOf(main.video), video: main.video, duration, sitePlayer: main.sitePlayer };
+      // randomUUID exists only in secure contexts; a plain http page gets one made of random bytes.
+      const uuid = (): string => {
+        if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
+        const bytes = crypto.getRandomValues(new Uint8Array(16));
+        bytes[6] = (bytes[6] & 0x0f) | 0x40;
+        bytes[8] = (bytes[8] & 0x3f) | 0x80;
+        const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+        return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+      };
+      const binding = { id: uuid(), page: location.href, src: sourceOf(main.video), video: main.video, duration, sitePlayer: main.sitePlayer };
       win.__sonveraSIPreview = binding;
       return { id: binding.id, title: document.title, videoSource: binding.src, duration };
     }

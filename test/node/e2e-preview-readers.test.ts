@@ -88,6 +88,13 @@ describe('Caption readers on the Chromium engine', { timeout: SUITE_TIMEOUT_MS }
       { title: 'Music-only captions', videoSource: `${VIDEOS}/media/clip-a.mp4`, binding: [answer.id, false] },
     );
     assert.deepEqual((await inspect('read', answer.id)).cues.map((c: any) => c.text), ['[Music]', '[Music]', '[Music]']);
+    // Without randomUUID (a page outside a secure context) the id is still a fresh version 4 UUID.
+    await page.evaluate('delete Crypto.prototype.randomUUID');
+    const ids = [(await inspect('identify')).id, (await inspect('identify')).id];
+    for (const id of ids) assert.match(id, /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    assert.notEqual(ids[0], ids[1]);
+    assert.equal(await page.evaluate('window.__sonveraSIPreview.id'), ids[1], 'the later binding replaces the earlier');
+    assert.deepEqual(await inspect('read', ids[0]), { error: CHANGED });
 
     const opening = await identified(`${VIDEOS}/opening-captions.html`);
     await waitFor(async () => ((await opening.page.evaluate("document.querySelector('video').duration")) as number) > 500, 'the long duration');
