@@ -139,6 +139,18 @@ describe('Caption readers on the Chromium engine', { timeout: SUITE_TIMEOUT_MS }
     assert.deepEqual(await trackModes(page), ['disabled', 'disabled']);
   });
 
+  test("the player check fails after the site swaps its player, and passes again once the page agent rebinds the preview", async () => {
+    const { page, id } = await identified(`https://${YOUTUBE_HOST}/watch?v=clipA`);
+    assert.deepEqual(await inspect('check', id, 1), { ok: true });
+    await page.evaluate('sitePlayer.replace()');
+    await videoReady(page);
+    assert.deepEqual(await inspect('check', id, 1), { error: CHANGED });
+    assert.deepEqual(await run('controlSIVideo', 'preview-rebind', id), { ok: true });
+    await page.evaluate("document.querySelector('video').pause()");
+    assert.deepEqual(await inspect('seek', id, 3.5), { ok: true });
+    assert.equal(await page.evaluate("document.querySelector('video').currentTime"), 3.5);
+  });
+
   test('two large videos without a site player have no main video', async () => {
     const page = await client.open(`${VIDEOS}/two-videos.html`);
     await videoReady(page);

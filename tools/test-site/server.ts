@@ -56,7 +56,7 @@ export interface TestSite {
   loopback: string;
   /** Host name → loopback address, in the form of the development configuration's "hosts". */
   hostMap: Record<string, string>;
-  /** The site's origin and its page addresses. */
+  /** The site's origin and its page addresses by path (by path and query for a page that selects on one). */
   urls: { videos: string; pages: Record<string, string> };
   /** Requests received so far, oldest first. */
   readonly requests: readonly SeenRequest[];
@@ -145,7 +145,7 @@ export async function startTestSite(options: TestSiteOptions): Promise<TestSite>
     port,
     loopback,
     hostMap: Object.fromEntries(testSiteHostNames.map((name) => [name, loopback])),
-    urls: { videos: origin, pages: Object.fromEntries(sitePages.map((page) => [page.path, pageAddress(page)])) },
+    urls: { videos: origin, pages: Object.fromEntries(sitePages.map((page) => [`${page.path}${page.selects ? `?${page.selects[0]}=${page.selects[1]}` : ''}`, pageAddress(page)])) },
     requests,
     close: () =>
       new Promise<void>((resolve) => {
