@@ -100,8 +100,9 @@ async function inspectSIPreview(action: any, expected: any, position: any, sites
       return { ok: true };
     }
     return { error: CHANGED };
-  } catch (error: any) {
-    return { error: read(() => String(error && error.message ? error.message : error), CHANGED) };
+  } catch {
+    // Only a page that tampers with its own video or tracks gets here: the user is told to start again.
+    return { error: CHANGED };
   }
 }
 
