@@ -7,6 +7,7 @@ import { benchHostileInputs } from './hostile-inputs';
 import { benchLocalMedia } from './local-media';
 import { benchPageAgent } from './page-agent';
 import { benchPreviewRules } from './preview-rules';
+import { benchPreviewReaders } from './preview-readers';
 import { benchRtmpPush } from './rtmp-push';
 import { benchVault } from './vault';
 import { benchViewerMedia } from './viewer-media';
@@ -20,6 +21,7 @@ const benches: [string, () => Promise<string[]>][] = [
   ['single hostile inputs to the AMF0 and subtitle parsers', benchHostileInputs],
   ['page agent through the gate', benchPageAgent],
   ['content preview rules: cache key and caption preparation', benchPreviewRules],
+  ['caption readers: the transcript panel through the gate', benchPreviewReaders],
   ['RTMP push', benchRtmpPush],
   ['viewer media: capture, crop and encoding at 1280x720 30 fps', benchViewerMedia],
   ['start to first dubbed picture', benchFirstPicture],

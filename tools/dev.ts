@@ -32,7 +32,7 @@ import { chooserPageDialogs, desktopFileDialogs, fixedFile } from '../src/node/e
 import { startProcess } from '../src/node/host/process-start';
 import { startDevEnvironment, writePageFolder, type DevEnvironment } from './dev-environment';
 import { echoHosts } from './test-site/hosts';
-import { sitePages } from './test-site/pages';
+import { pageAddress, sitePages } from './test-site/pages';
 
 const ROOT = resolve(__dirname, '..');
 const DIST = join(ROOT, 'dist');
@@ -94,7 +94,7 @@ function printAddresses(env: DevEnvironment, client: string, headful: boolean): 
     `  stand-in CA    ${standIn.caPath}`,
     `  control API    ${standIn.urls.control} with header "X-Control-Key: ${standIn.control.key}"`,
     `  test site      ${testSite.urls.videos} at ${testSite.loopback}`,
-    ...sitePages.map((page) => `                   ${testSite.urls.pages[page.path]}  (${page.about})`),
+    ...sitePages.map((page) => `                   ${pageAddress(page)}  (${page.about})`),
     `  echo hosts     ${echoHosts.map((host) => `https://${host}`).join(', ')} at ${testSite.loopback}`,
     `  configuration  ${relative(process.cwd(), configPath)} (${DEV_CONFIG_VARIABLE})`,
     `  client         ${client}`,

@@ -23,8 +23,8 @@ function declaredText(file: string, name: string): string {
 }
 
 describe('computeAllowedFunctions', () => {
-  it('lists the four scripts and the eight vetted names', () => {
-    assert.deepEqual([...PAGE_FUNCTION_SCRIPTS], ['source-agent.js', 'video-media.js', 'preview-seek.js', 'bilibili-preview.js']);
+  it('lists the five scripts and the eight vetted names', () => {
+    assert.deepEqual([...PAGE_FUNCTION_SCRIPTS], ['source-agent.js', 'video-media.js', 'preview-readers.js', 'preview-seek.js', 'bilibili-preview.js']);
     assert.equal(new Set(PAGE_FUNCTION_NAMES).size, 8);
   });
 

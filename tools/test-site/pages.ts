@@ -23,6 +23,8 @@ export interface SitePage {
   title: string;
   /** One line for the index and the README. */
   about: string;
+  /** Served only for addresses whose query has this parameter value (another page owns the rest of the path). */
+  selects?: readonly [string, string];
   /** Listed in the index (frame contents are not). */
   listed?: boolean;
   body: string | ((context: PageContext) => string);
@@ -50,6 +52,9 @@ window.siteMse = function (video, clip, live, longer) {
   }, { once: true });
 };
 </script>`;
+
+/** The video id of the transcript watch page. */
+export const TRANSCRIPT_VIDEO_ID = 'Tr4nscr1pt0';
 
 export const WECHAT_VIDEO_IDS = { lazy: 'wxv_1001', sourceless: 'wxv_1002' } as const;
 
@@ -447,6 +452,92 @@ customElements.define('sonvera-player', class extends HTMLElement {
       body: bilibiliPageBody(entry, mseScript),
     }),
   ),
+  {
+    path: '/text-tracks.html',
+    query: '?mode=disabled',
+    title: 'Text-track captions',
+    about: 'a video with a dialogue caption track whose mode comes from the query (mode=showing, hidden or disabled)',
+    body: `<video src="/media/clip-a.mp4" controls autoplay loop muted playsinline preload="auto"><track kind="subtitles" srclang="en" label="English" src="/media/dialogue-a.vtt"></video>
+<script>document.querySelector('video').textTracks[0].mode = new URLSearchParams(location.search).get('mode') || 'showing';</script>`,
+  },
+  {
+    path: '/music-captions.html',
+    title: 'Music-only captions',
+    about: 'a video whose showing caption track holds only "[Music]" cues',
+    body: `<video src="/media/clip-a.mp4" controls autoplay loop muted playsinline preload="auto"><track kind="captions" srclang="en" label="English" src="/media/music-a.vtt" default></video>`,
+  },
+  {
+    path: '/opening-captions.html',
+    title: 'Captions of the opening minute',
+    about: 'a ten-minute media source video whose caption track covers only its opening minute',
+    body: `${mseScript}<video id="player" controls autoplay muted playsinline><track kind="captions" srclang="en" label="English" src="/media/opening-a.vtt" default></video><script>siteMse(document.getElementById('player'), 'clip-a-fragmented.mp4', false, 590);</script>`,
+  },
+  {
+    host: YOUTUBE_HOST,
+    path: '/watch',
+    query: '?v=Tr4nscr1pt0',
+    selects: ['v', TRANSCRIPT_VIDEO_ID],
+    title: 'Transcript watch page',
+    about:
+      'a watch page with the site player, a description expander, a transcript button and a transcript panel that fills in after a delay (open=1: already shown; form=view-model: the newer row form; settle=never: rows keep arriving)',
+    body: `${mseScript}<style>
+ytd-engagement-panel-section-list-renderer, ytd-video-description-transcript-section-renderer, ytd-watch-flexy { display: block; }
+ytd-engagement-panel-section-list-renderer[hidden], #description-inline-expander:not([expanded]) ytd-video-description-transcript-section-renderer { display: none; }
+</style>
+<ytd-watch-flexy><div id="movie_player"><video class="html5-main-video" controls autoplay muted playsinline></video></div>
+<div id="description-inline-expander">A watch page of the test site. <button id="expand" type="button">...more</button>
+<ytd-video-description-transcript-section-renderer><button type="button">Show transcript</button></ytd-video-description-transcript-section-renderer></div>
+<ytd-engagement-panel-section-list-renderer hidden><div id="segments"></div></ytd-engagement-panel-section-list-renderer>
+<ytd-engagement-panel-section-list-renderer id="other-panel"><p>Comments</p></ytd-engagement-panel-section-list-renderer></ytd-watch-flexy>
+<script>
+(() => {
+  const query = new URLSearchParams(location.search);
+  document.querySelector('ytd-watch-flexy').setAttribute('video-id', query.get('v') || '');
+  siteMse(document.querySelector('video'), 'clip-a-fragmented.mp4', false, 4000);
+  const panel = document.querySelector('ytd-engagement-panel-section-list-renderer');
+  const segments = document.getElementById('segments');
+  const viewModel = query.get('form') === 'view-model';
+  // Labels as the site writes them: bidirectional marks around some, an hour-long one, and a malformed one.
+  const rows = [['\\u200E0:01\\u200E', 'Welcome  to\\n the   show'], ['\\u2066\\u202A0:04\\u202C\\u2069', 'First point'], ['61:5', 'Malformed label'], ['0:07', 'Second point'], ['1:02:03', 'An hour in'], ['\\u200F59:59\\u200F', 'Nearly an hour']];
+  const row = (label, text) => {
+    const element = document.createElement(viewModel ? 'transcript-segment-view-model' : 'ytd-transcript-segment-renderer');
+    const time = document.createElement('div');
+    time.className = viewModel ? 'ytwTranscriptSegmentViewModelTimestamp' : 'segment-timestamp';
+    time.textContent = label;
+    const words = document.createElement('span');
+    words.className = viewModel ? 'ytAttributedStringHost' : 'segment-text';
+    words.textContent = text;
+    element.append(time, words);
+    segments.append(element);
+  };
+  let filled = 0;
+  const fill = () => {
+    if (query.get('settle') === 'never') {
+      row('0:0' + (filled % 10), 'Row ' + filled);
+      filled++;
+      setTimeout(fill, 150);
+      return;
+    }
+    // Three good rows first, the rest 200 ms later: a reader must wait for the count to settle.
+    for (const [label, text] of rows.slice(filled, filled ? rows.length : 4)) row(label, text);
+    filled = filled ? rows.length : 4;
+    if (filled < rows.length) setTimeout(fill, 200);
+  };
+  const open = () => {
+    if (!panel.hidden) return;
+    panel.hidden = false;
+    setTimeout(fill, 400);
+  };
+  document.getElementById('expand').addEventListener('click', () => document.getElementById('description-inline-expander').setAttribute('expanded', ''));
+  document.querySelector('ytd-video-description-transcript-section-renderer button').addEventListener('click', open);
+  if (query.get('open') === '1') {
+    panel.hidden = false;
+    filled = rows.length;
+    for (const [label, text] of rows) row(label, text);
+  }
+})();
+</script>`,
+  },
 ];
 
 /** The WebVTT file of the captions page. */
@@ -458,6 +549,33 @@ CAPTION ONE
 00:05.000 --> 00:10.000
 CAPTION TWO
 `;
+
+/** The WebVTT files the media hosts serve under /media/. */
+export const TEXT_TRACKS: ReadonlyMap<string, string> = new Map([
+  ['captions-a.vtt', CAPTIONS_VTT],
+  [
+    'dialogue-a.vtt',
+    `WEBVTT
+
+00:00.500 --> 00:02.500
+<v Ann>Hello and welcome.</v>
+
+00:02.500 --> 00:04.000
+   
+
+00:04.000 --> 00:06.500
+Today we <b>look</b> at colour bars.
+
+00:07.000 --> 00:09.500
+Thanks for watching.
+`,
+  ],
+  ['music-a.vtt', `WEBVTT\n\n00:00.000 --> 00:03.000\n[Music]\n\n00:03.000 --> 00:06.000\n[Music]\n\n00:06.000 --> 00:09.000\n[Music]\n`],
+  [
+    'opening-a.vtt',
+    `WEBVTT\n\n${Array.from({ length: 12 }, (_, i) => `00:${String(i * 5).padStart(2, '0')}.000 --> 00:${String(i * 5 + 4).padStart(2, '0')}.000\nOpening line ${i + 1}\n`).join('\n')}`,
+  ],
+]);
 
 const style = `<style>
   body { font: 15px/1.5 system-ui, sans-serif; margin: 16px; background: #f4f8f8; color: #1d2b2b; }

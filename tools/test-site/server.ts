@@ -16,7 +16,7 @@ import { ensureServerCredentials } from '../stand-in/ca';
 import { bilibiliAnswer, bilibiliAudioRendition } from './bilibili';
 import { BILIBILI_SITE_HOST, echoHosts, EMBED_HOST, testSiteHostNames, VIDEOS_HOST, WECHAT_VIDEO_HOST } from './hosts';
 import { ensureTestMedia } from './media';
-import { CAPTIONS_VTT, indexHtml, pageAddress, pageHtml, sitePages } from './pages';
+import { TEXT_TRACKS, indexHtml, pageAddress, pageHtml, sitePages } from './pages';
 
 /** Requests kept for inspection (the most recent). */
 const KEPT_REQUESTS = 1000;
@@ -57,7 +57,7 @@ export interface TestSite {
   loopback: string;
   /** Host name → loopback address, in the form of the development configuration's "hosts". */
   hostMap: Record<string, string>;
-  /** The site's origin and its page addresses. */
+  /** The site's origin and its page addresses by path (by path and query for a page that selects on one). */
   urls: { videos: string; pages: Record<string, string> };
   /** Requests received so far, oldest first. */
   readonly requests: readonly SeenRequest[];
@@ -71,11 +71,21 @@ export async function startTestSite(options: TestSiteOptions): Promise<TestSite>
   const origin = `https://${VIDEOS_HOST}`;
   const context = { sizeOf: (clip: string) => statSync(media.get(clip)!).size };
   // Pages by host and path; the embed host serves the videos host's pages too.
-  const pages = new Map(sitePages.map((page) => [`${page.host ?? VIDEOS_HOST}${page.path}`, pageHtml(page, context)]));
+  // A page that selects on a query parameter is keyed with it and found before the path's own page.
+  const pages = new Map(sitePages.map((page) => [`${page.host ?? VIDEOS_HOST}${page.path}${page.selects ? `?${page.selects[0]}=${page.selects[1]}` : ''}`, pageHtml(page, context)]));
   pages.set(`${VIDEOS_HOST}/`, indexHtml());
-  // Bilibili video pages answer with a trailing "/" too, as the site does.
-  const pageFor = (host: string, pathname: string) =>
-    pages.get(`${host === EMBED_HOST ? VIDEOS_HOST : host}${pathname}`) ?? (host === BILIBILI_SITE_HOST && pathname.endsWith('/') ? pages.get(`${host}${pathname.slice(0, -1)}`) : undefined);
+  // Bilibili video pages answer with a trailing "/" too, as the site does; a
+  // page may be chosen by one of the query's values.
+  const pageFor = (host: string, url: URL) => {
+    const site = host === EMBED_HOST ? VIDEOS_HOST : host;
+    const pathname = host === BILIBILI_SITE_HOST && url.pathname.endsWith('/') && !pages.has(`${site}${url.pathname}`) ? url.pathname.slice(0, -1) : url.pathname;
+    const key = `${site}${pathname}`;
+    for (const [name, value] of [...url.searchParams].slice(0, 10)) {
+      const selected = pages.get(`${key}?${name}=${value}`);
+      if (selected !== undefined) return selected;
+    }
+    return pages.get(key);
+  };
   const mediaHosts = new Set([...new Set(sitePages.map((page) => page.host ?? VIDEOS_HOST)), EMBED_HOST, WECHAT_VIDEO_HOST]);
   const requests: SeenRequest[] = [];
 
@@ -85,14 +95,16 @@ export async function startTestSite(options: TestSiteOptions): Promise<TestSite>
     const path = req.url ?? '/';
     requests.push({ host, method, path, headers: req.headers });
     if (requests.length > KEPT_REQUESTS) requests.splice(0, requests.length - KEPT_REQUESTS);
-    const pathname = new URL(path, 'https://test-site.invalid').pathname;
+    const address = new URL(path, 'https://test-site.invalid');
+    const pathname = address.pathname;
 
-    const html = pageFor(host, pathname);
+    const html = pageFor(host, address);
     const file = mediaHosts.has(host) && pathname.startsWith('/media/') ? media.get(pathname.slice('/media/'.length)) : undefined;
-    if (html !== undefined || file || (mediaHosts.has(host) && pathname === '/media/captions-a.vtt')) {
+    const track = mediaHosts.has(host) && pathname.startsWith('/media/') ? TEXT_TRACKS.get(pathname.slice('/media/'.length)) : undefined;
+    if (html !== undefined || file || track !== undefined) {
       if (method !== 'GET' && method !== 'HEAD') return plain(res, 405, 'GET or HEAD only');
       if (file) return serveFile(req, res, file);
-      const [text, type] = html !== undefined ? [html, 'text/html; charset=utf-8'] : [CAPTIONS_VTT, 'text/vtt; charset=utf-8'];
+      const [text, type] = html !== undefined ? [html, 'text/html; charset=utf-8'] : [track!, 'text/vtt; charset=utf-8'];
       res.writeHead(200, { 'Content-Type': type, 'Content-Length': Buffer.byteLength(text), 'Cache-Control': 'no-cache' });
       res.end(method === 'HEAD' ? undefined : text);
       return;
@@ -148,7 +160,7 @@ export async function startTestSite(options: TestSiteOptions): Promise<TestSite>
     port,
     loopback,
     hostMap: Object.fromEntries(testSiteHostNames.map((name) => [name, loopback])),
-    urls: { videos: origin, pages: Object.fromEntries(sitePages.map((page) => [page.path, pageAddress(page)])) },
+    urls: { videos: origin, pages: Object.fromEntries(sitePages.map((page) => [`${page.path}${page.selects ? `?${page.selects[0]}=${page.selects[1]}` : ''}`, pageAddress(page)])) },
     requests,
     close: () =>
       new Promise<void>((resolve) => {

@@ -7,7 +7,7 @@ import { createContext, Script } from 'node:vm';
 const functionText = Function.prototype.toString;
 
 /** Scripts of the page folder that define the page functions. */
-export const PAGE_FUNCTION_SCRIPTS = ['source-agent.js', 'video-media.js', 'preview-seek.js', 'bilibili-preview.js'] as const;
+export const PAGE_FUNCTION_SCRIPTS = ['source-agent.js', 'video-media.js', 'preview-readers.js', 'preview-seek.js', 'bilibili-preview.js'] as const;
 
 export const PAGE_FUNCTION_NAMES = [
   'inspectSIVideo',
