@@ -64,7 +64,8 @@ interface HostCalls {
   call(name: string, argument?: unknown): Promise<unknown>;
 }
 
-function emptyFigures(): SenderFigures {
+/** The figures of a sender that has sent nothing yet. */
+export function emptyFigures(): SenderFigures {
   return {
     video_bytes: 0,
     audio_bytes: 0,

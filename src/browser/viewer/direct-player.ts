@@ -27,7 +27,7 @@ import { activeEndpoints } from '../runtime/endpoints';
 import type { SICacheRecord } from '../replay-cache/keys';
 import type { SIReplayCache } from '../replay-cache/replay-cache';
 import { siStreamAddress } from './stream-address';
-import { SIFlvSubtitles, SISubtitlePairs, type InspectorStats } from './subtitle-pairs';
+import { emptyInspectorStats, SIFlvSubtitles, SISubtitlePairs, type InspectorStats } from './subtitle-pairs';
 
 export const PLAYBACK_REFUSED = '直连播放授权未通过。';
 export const NO_LIVE_PLAYBACK = '浏览器不支持直接转封装播放。';
@@ -238,14 +238,7 @@ export class SIDirectPlayer {
   }
 
   diagnostics(): InspectorStats & { cache_played_ms: number } {
-    const stats = this.inspector?.stats() ?? {
-      subtitle_items: 0,
-      subtitle_pairs: 0,
-      subtitle_source_only: 0,
-      output_audio_packets: 0,
-      output_video_packets: 0,
-      subtitle_parse_errors: 0,
-    };
+    const stats = this.inspector?.stats() ?? emptyInspectorStats();
     return { ...stats, cache_played_ms: this.meter ? Math.floor(this.meter.total) : 0 };
   }
 

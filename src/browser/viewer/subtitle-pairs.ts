@@ -150,6 +150,11 @@ export interface InspectorStats extends SubtitleStats {
   subtitle_parse_errors: number;
 }
 
+/** The statistics of a stream of which nothing was read yet. */
+export function emptyInspectorStats(): InspectorStats {
+  return { subtitle_items: 0, subtitle_pairs: 0, subtitle_source_only: 0, output_audio_packets: 0, output_video_packets: 0, subtitle_parse_errors: 0 };
+}
+
 const FAULT_MESSAGES: Record<FlvFault, string> = {
   signature: '译后视频流格式无效。',
   'header-length': '译后视频流头不受支持。',

@@ -7,8 +7,10 @@ import { errorMessage } from '../../common/errors';
 import { numberOr0 } from '../../common/field';
 import type { SessionRecord } from '../shared/session-record';
 import type { CaptureGeometry } from './capture';
+import { emptyFigures } from './desktop-publisher';
 import type { SIDirectPlayer } from './direct-player';
 import { siObserveResolution, siPictureStats, siResolutionEvidence } from './readiness';
+import { emptyInspectorStats } from './subtitle-pairs';
 import { REQUEST_FAILED, type ViewerCalls } from './viewer-calls';
 import type { CapturePipeline, PassContext } from './viewer-pipeline';
 import { siShownVideoFrames, statusAction, type ViewerPhase } from './viewer-rules';
@@ -115,15 +117,7 @@ export class StatusLoop {
       composition_width: previewReady ? preview!.videoWidth : 0,
       composition_height: previewReady ? preview!.videoHeight : 0,
       sender_max_video_bps: capture?.publisher ? numberOr0(Number(capture.publisher.config.setVideoBitrate)) * 1000 : 0,
-      ...(player?.diagnostics() ?? {
-        subtitle_items: 0,
-        subtitle_pairs: 0,
-        subtitle_source_only: 0,
-        output_audio_packets: 0,
-        output_video_packets: 0,
-        subtitle_parse_errors: 0,
-        cache_played_ms: 0,
-      }),
+      ...(player?.diagnostics() ?? { ...emptyInspectorStats(), cache_played_ms: 0 }),
     };
     if (previewReady) {
       try {
@@ -139,18 +133,7 @@ export class StatusLoop {
       ? current()
         ? publisher.snapshot()
         : undefined
-      : {
-          video_bytes: 0,
-          audio_bytes: 0,
-          video_frames: 0,
-          sender_track_width: 0,
-          sender_track_height: 0,
-          encoded_width: 0,
-          encoded_height: 0,
-          encoded_fps: 0,
-          quality_limitation_reason: 'unknown',
-          quality_resolution_changes: 0,
-        };
+      : { ...emptyFigures(), quality_limitation_reason: 'unknown' };
     if (!figures || !current()) return;
     const history = host.capture?.resolutionHistory ?? {};
     siObserveResolution(history, figures.encoded_width, figures.encoded_height);
