@@ -56,7 +56,7 @@ window.siteMse = function (video, clip, live, longer) {
 /** The video id of the transcript watch page. */
 export const TRANSCRIPT_VIDEO_ID = 'Tr4nscr1pt0';
 
-export const WECHAT_VIDEO_IDS = { lazy: 'wxv_1001', sourceless: 'wxv_1002' } as const;
+export const WECHAT_VIDEO_IDS = { lazy: 'wxv_1001', sourceless: 'wxv_1002', inline: 'wxv_1003', twin: 'wxv_1004' } as const;
 
 /** The page data of a WeChat article: one video entry with two renditions of clip-a on the video host. */
 function wechatPageData(context: PageContext, videoId: string): string {
@@ -84,6 +84,20 @@ function wechatArticle(videoId: string, title: string, playerQuery: string) {
 <div id="js_content">
 <p>An article with an embedded video. The player frame below loads only when it is prepared.</p>
 <iframe class="video_iframe" data-mpvid="${videoId}" data-src="/mp/readtemplate?t=pages/video_player_tmpl&amp;vid=${videoId}${playerQuery}" width="660" height="380" allow="autoplay; fullscreen"></iframe>
+<p>Text after the video.</p>
+</div>`;
+}
+
+/** An article whose video plays inline in the article body, one element per rendition file named (below the first screen). */
+function wechatInlineArticle(videoId: string, title: string, files: string[]) {
+  const players = files
+    .map((file) => `<div class="js_mpvideo" data-mpvid="${videoId}"><video src="https://${WECHAT_VIDEO_HOST}/media/${file}?vid=${videoId}" width="640" height="360" controls playsinline preload="auto"></video></div>`)
+    .join('\n');
+  return (context: PageContext) => `${wechatPageData(context, videoId)}
+<h1>${title}</h1>
+<div id="js_content">
+<p style="height:1200px">An article whose video plays inline, further down.</p>
+${players}
 <p>Text after the video.</p>
 </div>`;
 }
@@ -346,6 +360,20 @@ ${hostileScript}`,
     title: 'WeChat article, player without a source',
     about: 'the same, but its player never gets a source (the temporary player shows the largest rendition)',
     body: wechatArticle(WECHAT_VIDEO_IDS.sourceless, 'An article whose player stays empty', '&amp;nosource=1'),
+  },
+  {
+    host: WECHAT_ARTICLE_HOST,
+    path: '/s/inline-article',
+    title: 'WeChat article, inline video',
+    about: 'a WeChat article whose video plays inline in the article body below the first screen, no player frame',
+    body: wechatInlineArticle(WECHAT_VIDEO_IDS.inline, 'An article with an inline video', ['clip-a.mp4']),
+  },
+  {
+    host: WECHAT_ARTICLE_HOST,
+    path: '/s/twin-article',
+    title: 'WeChat article, two inline players',
+    about: 'a WeChat article with two inline video elements playing the two renditions of one video',
+    body: wechatInlineArticle(WECHAT_VIDEO_IDS.twin, 'An article showing one video twice', ['clip-a-small.mp4', 'clip-a.mp4']),
   },
   {
     host: WECHAT_ARTICLE_HOST,

@@ -13,11 +13,12 @@
 //       an identity, in locate order (playing, with a source, larger area)
 //   collectVideoMedia(tab)                → the WeChat media record of the page, or null
 //   prepareWeChatPlayer(tabId, url, id)   → loads and scrolls to the player of `id`
+//   run(name, target, args)               → any loaded page function through the gate
 //   weChatArticle(address), boundWeChatId(summary, media)
 //   siteRoles()                           → the `sites` argument, for callers that run
 //       controlSIVideo themselves (in all frames, for example)
 //
-// controlSIVideo, findVideoMedia and prepareWeChatPlayer get the site roles of
+// controlSIVideo, findVideoMedia, prepareWeChatPlayer and seekPreviewVideo get the site roles of
 // the configuration as their last argument (`sites`): they run inside the web
 // page and cannot read the controller's configuration, and their texts are
 // vetted as built, so the roles cannot be written into them.
@@ -161,13 +162,14 @@ export interface WeChatRecovery {
 type PageFunction = (...args: never[]) => unknown;
 
 /** The page functions are loaded into the controller page by their own scripts; the gate vets their texts. */
-function pageFunction(name: 'inspectSIVideo' | 'controlSIVideo' | 'findVideoMedia' | 'prepareWeChatPlayer'): PageFunction {
+function pageFunction(name: 'inspectSIVideo' | 'controlSIVideo' | 'findVideoMedia' | 'prepareWeChatPlayer' | 'seekPreviewVideo'): PageFunction {
   const value = (globalThis as Record<string, unknown>)[name];
   if (typeof value !== 'function') throw new Error(`page function ${name} is not loaded`);
   return value as PageFunction;
 }
 
-function run<Result>(name: Parameters<typeof pageFunction>[0], target: ScriptTarget, args: unknown[]): Promise<FrameResult<Result>[]> {
+/** One run of a loaded page function through the gate. */
+export function run<Result>(name: Parameters<typeof pageFunction>[0], target: ScriptTarget, args: unknown[]): Promise<FrameResult<Result>[]> {
   return chrome.scripting.executeScript({ func: pageFunction(name), target, args: args as never[] }) as Promise<FrameResult<Result>[]>;
 }
 
