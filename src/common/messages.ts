@@ -14,6 +14,10 @@ export const Action = {
   account: 'account',
   /** Panel → controller: a summary preview of the source video. */
   preview: 'si-preview',
+  /** Preview page → controller: is the source page still on the summarised video? */
+  previewVerify: 'si-preview-verify',
+  /** Preview page → controller: jump to a chapter in the dubbed viewer, or start dubbing there. */
+  previewSeek: 'si-preview-seek',
   /** → viewer: give up the session's playback before it is stopped or replaced. */
   viewerRetire: 'si-viewer-retire',
   /** → viewer: seek the preview's playback. */

@@ -43,6 +43,7 @@ const names = [
   'mpvideo.qpic.cn',
   'sonvera-upload.oss-cn-hangzhou.aliyuncs.com',
   'pull-a.sonvera.com',
+  'aisubtitle.hdslb.com',
 ];
 
 /**
@@ -199,7 +200,10 @@ describe(`HTTPS gate against a real HTTPS server, over ${client}`, () => {
       'https://www.bilibili.com/video/BV1',
       'https://api.bilibili.com/x/player',
       'https://mp.weixin.qq.com/s/abc',
-      'https://aisubtitle.hdslb.com/a.json',
+      'https://aisubtitle.hdslb.com:8443/a.json',
+      'http://aisubtitle.hdslb.com/a.json',
+      'https://x.aisubtitle.hdslb.com/a.json',
+      'https://i0.hdslb.com/a.json',
       'https://api.sonvera.com:8443/echo',
       'https://upos-sz-mirror.bilivideo.com:8443/echo',
       'https://bilivideo.com:444/echo',
@@ -249,6 +253,7 @@ describe(`HTTPS gate against a real HTTPS server, over ${client}`, () => {
       ['https://mpvideo.qpic.cn/echo', 'https://mp.weixin.qq.com/'],
       ['https://bilivideo.com/echo', undefined],
       ['https://api.sonvera.com/echo', undefined],
+      ['https://aisubtitle.hdslb.com/echo', undefined],
     ];
     for (const [address, referer] of cases) {
       await t.test(address, async () => {
@@ -359,6 +364,7 @@ test('response-header hook: one Access-Control-Allow-Origin for the answering ro
     'https://push-b.sonvera.com/x',
     'https://pull-a.sonvera.com/live/a.flv',
     'https://sonvera-upload.oss-cn-hangzhou.aliyuncs.com/part',
+    'https://aisubtitle.hdslb.com/bfs/subtitle/a.json',
   ];
   for (const url of rewritten) {
     assert.deepEqual(hook({ url, headers }), { 'Content-Type': ['video/mp4'], 'Access-Control-Allow-Origin': ['sonvera://app'] }, url);
@@ -370,6 +376,7 @@ test('response-header hook: one Access-Control-Allow-Origin for the answering ro
     'https://evilbilivideo.com/',
     'https://api.sonvera.com.evil.test/',
     'https://other.sonvera.com/',
+    'https://i0.hdslb.com/bfs/subtitle/a.json',
     'not an address',
   ]) {
     assert.deepEqual(hook({ url, headers }), headers, url);

@@ -136,7 +136,7 @@ test('the content security policy names every connect role', () => {
       "img-src 'self' data: blob:; media-src 'self' blob: sonvera:; " +
       "connect-src 'self' sonvera: https://api.sonvera.com https://mpvideo.qpic.cn " +
       'https://*.bilivideo.com https://*.bilivideo.cn https://*.szbdyd.com ' +
-      'https://sonvera-upload.oss-cn-hangzhou.aliyuncs.com https://push-a.sonvera.com https://push-b.sonvera.com ' +
+      'https://sonvera-upload.oss-cn-hangzhou.aliyuncs.com https://aisubtitle.hdslb.com https://push-a.sonvera.com https://push-b.sonvera.com ' +
       'https://pull-a.sonvera.com https://pull-b.sonvera.com; ' +
       "worker-src 'self' blob:; object-src 'none'; base-uri 'none'",
   );

@@ -41,7 +41,8 @@ export function isPermittedRemote(address: string, endpoints: Endpoints): boolea
     sameHost(url, endpoints.wechatVideoHost) ||
     // The media domains are names without a port, like every other host role: only the default port.
     (url.port === '' && endpoints.bilibiliMediaDomains.some((domain) => isHostWithin(url.hostname, domain))) ||
-    [...endpoints.pushHosts, ...endpoints.pullHosts, endpoints.uploadBucketHost].some((host) => sameHost(url, host))
+    // The controller reads the episode's subtitle files from this host itself.
+    [...endpoints.pushHosts, ...endpoints.pullHosts, endpoints.uploadBucketHost, endpoints.bilibiliSubtitleHost].some((host) => sameHost(url, host))
   );
 }
 
@@ -119,7 +120,7 @@ function readsAcrossOrigins(address: string, endpoints: Endpoints): boolean {
   return (
     url.origin === new URL(endpoints.serviceOrigin).origin ||
     [...endpoints.bilibiliMediaDomains, wechatParent].some((domain) => isHostWithin(url.hostname, domain)) ||
-    [...endpoints.pushHosts, ...endpoints.pullHosts, endpoints.uploadBucketHost].some((host) => sameHost(url, host))
+    [...endpoints.pushHosts, ...endpoints.pullHosts, endpoints.uploadBucketHost, endpoints.bilibiliSubtitleHost].some((host) => sameHost(url, host))
   );
 }
 

@@ -35,6 +35,7 @@ export function contentSecurityPolicy(endpoints: Endpoints): string {
     `https://${endpoints.wechatVideoHost}`,
     ...endpoints.bilibiliMediaDomains.map((domain) => `https://*.${domain}`),
     `https://${endpoints.uploadBucketHost}`,
+    `https://${endpoints.bilibiliSubtitleHost}`,
     ...endpoints.pushHosts.map((host) => `https://${host}`),
     ...endpoints.pullHosts.map((host) => `https://${host}`),
   ];
