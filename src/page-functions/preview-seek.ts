@@ -40,7 +40,6 @@ function seekPreviewVideo(position: any, expectedUrl: any, videoIndex: any, vide
 
     // 1. The video's own player frame: the element at the recorded index.
     if (articleHost && here.hostname.toLowerCase() === articleHost && typeof videoId === 'string' && here.searchParams.get('vid') === videoId) {
-      if (!validPosition) return 'unavailable';
       const videos = Array.from(document.getElementsByTagName('video')).sort((a, b) => area(b) - area(a));
       const video = Number.isInteger(videoIndex) && videoIndex >= 0 ? videos[videoIndex] : undefined;
       if (!video || !fits(video)) return 'unavailable';
