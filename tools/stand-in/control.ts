@@ -124,6 +124,12 @@ export class Control {
     failJob(this.service, id, detail);
   }
 
+  /** The account's preview jobs, oldest first. */
+  jobs(identifier: string): { id: string; kind: string; status: string; target_language: string }[] {
+    const rows = this.service.db.prepare('SELECT id, kind, status, target_language FROM jobs WHERE account_id = ? ORDER BY created_at, rowid').all(this.account(identifier).id);
+    return rows as { id: string; kind: string; status: string; target_language: string }[];
+  }
+
   /** The next cache lease(s) grant these values instead of the usual 60 s valid for 120 s. */
   leaseGrant(grant: LeaseGrant): void {
     planLeaseGrant(this.service, grant);

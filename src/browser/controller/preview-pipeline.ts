@@ -7,6 +7,7 @@
 import type { Clock } from '../../common/clock';
 import { field } from '../../common/field';
 import { Action } from '../../common/messages';
+import { fromEngineAddress } from '../../common/origin-map';
 import { serviceCalls, type ServiceMethod } from '../../common/service-api';
 import {
   preparePreviewCaptions,
@@ -51,7 +52,7 @@ export const PREVIEW_ENTRY_KEY = 'siPreview';
 export const PREVIEW_PAGE = 'preview.html';
 export const HEALTH_TIMEOUT_MS = 5000;
 const HEALTH_LIMIT_BYTES = 64 * 1024;
-const LOCAL_MEDIA = 'sonvera://media/';
+const LOCAL_MEDIA = /^sonvera:\/\/media\/[0-9a-f]{64}\/video$/;
 
 /** The audio source of a local video file. */
 export interface DesktopSource {
@@ -260,8 +261,10 @@ async function videoEntry(
     const check = await ctx.pages.inspect(tab.id, 'check', id, 0);
     if (check.ok !== true) throw new Error(text(check.error) || VIDEO_SWITCHED);
   }
-  if (captions.noCaptions && !entry.player && videoSource.startsWith(LOCAL_MEDIA)) {
-    entry.player = { site: 'desktop', url: videoSource, duration: typeof found.duration === 'number' ? found.duration : 0 };
+  // An engine that serves local media under its own origin shows the page that address; the entry keeps the local one.
+  const localMedia = fromEngineAddress(videoSource);
+  if (captions.noCaptions && !entry.player && LOCAL_MEDIA.test(localMedia)) {
+    entry.player = { site: 'desktop', url: localMedia, duration: typeof found.duration === 'number' ? found.duration : 0 };
   }
 
   if (Array.isArray(captions.cues)) {
