@@ -8,6 +8,7 @@ import {
   CONSENT_NEEDED,
   EPISODE_SWITCHED,
   handlePreview,
+  LANGUAGE_NOT_SERVED,
   NOTHING_READABLE,
   OTHER_DUBBING,
   PAGE_SWITCHED,
@@ -192,6 +193,24 @@ describe('si-preview', () => {
     const mismatched = scripted({ read: DIALOGUE, cached: [{ key, result: { overview: 'o', target_language: 'de' } }] });
     assert.deepEqual(await mismatched.ask(request('en')), { ok: true });
     assert.equal((mismatched.session.siPreview as PreviewEntry).jobId, 'job-1');
+  });
+
+  test('a service answer without the flag exactly true refuses other languages; a transport failure passes through', async () => {
+    for (const [answer, outcome] of [
+      [{}, { failed: LANGUAGE_NOT_SERVED }],
+      [{ preview_target_language_supported: 'true' }, { failed: LANGUAGE_NOT_SERVED }],
+      [{ preview_target_language_supported: false }, { failed: LANGUAGE_NOT_SERVED }],
+      [new Error('后台连接超时，请稍后重试。'), { failed: '后台连接超时，请稍后重试。' }],
+    ] as const) {
+      const refused = scripted({ read: DIALOGUE });
+      refused.ctx.health = async () => {
+        if (answer instanceof Error) throw answer;
+        return answer;
+      };
+      assert.deepEqual(await refused.ask(request('fr')), outcome, JSON.stringify(answer));
+      assert.deepEqual(refused.session, {});
+      assert.equal(refused.log.some((step) => step.includes('preview/captions')), false);
+    }
   });
 
   test('which reader runs: music-only cues count as none, shorts skip the transcript, watch pages read it', async () => {
