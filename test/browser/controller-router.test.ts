@@ -224,12 +224,10 @@ describe('controller message router', () => {
     await page.close();
   });
 
-  it('actions without a handler yet, unknown actions and malformed messages get an empty reply', async () => {
+  it('unknown actions and malformed messages get an empty reply; a preview action is answered', async () => {
     const page = await openController();
+    assert.deepEqual(await deliver(page, 'p0', { action: 'si-preview', tabId: 1, target: 'ko' }), { ok: false, error: '暂不支持此目标语言的视频总结。' });
     const messages: unknown[] = [
-      { action: 'si-preview' },
-      { action: 'si-preview-seek' },
-      { action: 'si-preview-verify' },
       { action: 'constructor' },
       { action: 'nonsense' },
       { command: 'state' },
