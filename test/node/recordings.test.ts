@@ -369,6 +369,25 @@ describe('record calls of viewer pages', () => {
     }
   });
 
+  test('a viewer in a window of its own (no panel yet) has its recording saved when the window closes', async () => {
+    const h = await boot();
+    const dir = place();
+    const panel = h.host.registry.panel;
+    h.host.registry.panel = undefined;
+    const record = h.host.registry.createWindow(`${APP}/viewer.html?session=s1`, 'viewer');
+    h.host.registry.panel = panel;
+    await record.initialLoad;
+    assert.ok(record.window && !record.view);
+    const viewer = record.page as FakePage;
+    h.engine.dialogs.saveAnswers.push(join(dir, 'window.webm'));
+    const { id } = (await viewer.call('record:open', { format: 'webm' })) as { id: string };
+    await viewer.call('record:append', { id, seq: 0, data: bytes(4, 8) });
+    await record.close();
+    for (let i = 0; i < 20 && !existsSync(join(dir, 'window.webm')); i++) await turns(5);
+    assert.deepEqual([...readFileSync(join(dir, 'window.webm'))], [8, 8, 8, 8]);
+    assert.deepEqual(partFiles(dir), []);
+  });
+
   describe('a running recording is stopped and saved before its viewer goes', () => {
     for (const end of ['close', 'crash', 'quit'] as const) {
       test(end, async () => {
