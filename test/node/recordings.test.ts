@@ -12,7 +12,7 @@ import { chunkBytes, defaultRecordingName, MAX_CHUNK_BYTES, RECORDING_ERRORS as 
 import { Recordings } from '../../src/node/recording/recordings';
 import type { FakePage } from '../support/fake-engine';
 import { bootFakeHost, type FakeHost } from '../support/fake-host';
-import { rejects, turns } from '../support/turns';
+import { rejects, turns, waitFor } from '../support/turns';
 
 const APP = 'sonvera://app';
 const VIEWER = 1;
@@ -383,7 +383,7 @@ describe('record calls of viewer pages', () => {
     const { id } = (await viewer.call('record:open', { format: 'webm' })) as { id: string };
     await viewer.call('record:append', { id, seq: 0, data: bytes(4, 8) });
     await record.close();
-    for (let i = 0; i < 20 && !existsSync(join(dir, 'window.webm')); i++) await turns(5);
+    await waitFor(() => existsSync(join(dir, 'window.webm')), 'the saved recording');
     assert.deepEqual([...readFileSync(join(dir, 'window.webm'))], [8, 8, 8, 8]);
     assert.deepEqual(partFiles(dir), []);
   });
@@ -420,7 +420,7 @@ describe('record calls of viewer pages', () => {
           h.engine.app.quit();
           assert.equal(await h.engine.app.exited, 0);
         }
-        for (let i = 0; i < 20 && !existsSync(join(dir, 'saved.webm')); i++) await turns(5);
+        await waitFor(() => existsSync(join(dir, 'saved.webm')), 'the saved recording');
         await turns(5);
         const saved = [...readFileSync(join(dir, 'saved.webm'))];
         if (end === 'crash') {
