@@ -10,7 +10,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
-import { listPackage, statFile } from '@electron/asar';
+import { extractFile, listPackage, statFile } from '@electron/asar';
 import { createAddLangsMacro, LangConfigurator } from 'app-builder-lib/out/targets/nsis/nsisLang';
 import { NsisScriptGenerator } from 'app-builder-lib/out/targets/nsis/nsisScriptGenerator';
 import { FileSecretStore } from '../../src/node/engine-chromium/file-secret-store';
@@ -80,7 +80,7 @@ describe('packaging configuration', () => {
     const expected = ['package.json', ...filesUnder(DIST).map((file) => `dist/${file}`)].filter((file) => !file.endsWith('.map')).sort();
     assert.deepEqual(files, expected);
 
-    // Present in the project and kept out of the app.
+    // Paths of the project, each in the app or kept out of it.
     const cases: [string, boolean][] = [
       ['package.json', true],
       ['dist/electron-main.js', true],
@@ -104,10 +104,8 @@ describe('packaging configuration', () => {
       assert.ok(existsSync(join(ROOT, path)), `${path} exists in the project`);
       assert.equal(files.includes(path), included, path);
     }
-    assert.equal(
-      files.some((file) => file.startsWith('node_modules/')),
-      false,
-    );
+    const { main } = JSON.parse(extractFile(archive, 'package.json').toString('utf8')) as { main: string };
+    assert.ok(files.includes(main), `the entry point ${main} is in the app`);
   });
 
   test('the installer uses the client\'s names and offers English and Simplified Chinese', () => {
