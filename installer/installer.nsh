@@ -7,11 +7,13 @@
 
 ; Leaves the language chosen in the language dialog, as its Windows language
 ; id, in the client's user data folder; the client takes it as its interface
-; language at its first start and deletes the file. A folder or file that
-; cannot be written only loses that choice, never the install.
+; language at its first start and deletes the file. A read-only file already
+; there is replaced too; a folder or file that cannot be written only loses
+; that choice, never the install.
 !macro customInstall
   Push $0
   CreateDirectory "$APPDATA\${PRODUCT_NAME}\Windows-SI"
+  SetFileAttributes "$APPDATA\${PRODUCT_NAME}\Windows-SI\installer-language.txt" NORMAL
   ClearErrors
   FileOpen $0 "$APPDATA\${PRODUCT_NAME}\Windows-SI\installer-language.txt" w
   ${IfNot} ${Errors}

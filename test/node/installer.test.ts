@@ -5,7 +5,7 @@
 // that runs under Wine.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -160,28 +160,56 @@ function closedPort(): Promise<number> {
   });
 }
 
+// Wine runs as an ordinary user: root would write into a read-only folder or
+// file, which stops the installer of a Windows user.
+const AS_ROOT = process.getuid?.() === 0;
+const WINE_USER = AS_ROOT ? { uid: idOf('-u'), gid: idOf('-g') } : undefined;
+function idOf(flag: string): number {
+  return Number(spawnSync('id', [flag, 'nobody'], { encoding: 'utf8' }).stdout.trim());
+}
+
 function missingTool(): string | undefined {
-  for (const tool of ['makensis', 'wine', 'wineserver']) {
-    if (spawnSync('sh', ['-c', `command -v ${tool}`]).status !== 0) return `${tool} is not installed (Debian packages nsis and wine)`;
+  for (const tool of ['makensis', 'wine', 'wineserver', ...(AS_ROOT ? ['setpriv'] : [])]) {
+    if (spawnSync('sh', ['-c', `command -v ${tool}`]).status !== 0) return `${tool} is not installed (Debian packages nsis, wine and util-linux)`;
   }
   return undefined;
+}
+/** Hands a file or folder the test made to the Wine user. */
+function own(path: string): void {
+  if (WINE_USER) chownSync(path, WINE_USER.uid, WINE_USER.gid);
 }
 
 describe('installer language file under Wine', { skip: missingTool() }, () => {
   const work = folder('wine');
+  chmodSync(work, 0o755);
   const installer = join(work, 'sonvera-stand-in.exe');
+
+  function wineCommand(prefix: string, language: string, command: string[]) {
+    const env: NodeJS.ProcessEnv = { ...process.env, HOME: prefix, WINEPREFIX: prefix, LC_ALL: language, WINEDEBUG: '-all', WINEDLLOVERRIDES: 'mscoree,mshtml=' };
+    delete env.DISPLAY;
+    const asUser = WINE_USER ? ['setpriv', `--reuid=${WINE_USER.uid}`, `--regid=${WINE_USER.gid}`, '--clear-groups'] : [];
+    const [file, ...args] = [...asUser, ...command];
+    return { file, args, env };
+  }
 
   /** Runs a Wine program in a prefix with a user language, and waits until every process of the prefix has ended. */
   function wine(prefix: string, language: string, program: string, args: string[]): number | null {
-    const env: NodeJS.ProcessEnv = { ...process.env, WINEPREFIX: prefix, LC_ALL: language, WINEDEBUG: '-all', WINEDLLOVERRIDES: 'mscoree,mshtml=' };
-    delete env.DISPLAY;
-    const run = spawnSync('wine', [program, ...args], { env, encoding: 'utf8', timeout: 120_000 });
-    assert.equal(spawnSync('wineserver', ['-w'], { env, timeout: 60_000 }).status, 0, 'the prefix settles');
-    return run.status;
+    if (!existsSync(prefix)) {
+      mkdirSync(prefix);
+      own(prefix);
+    }
+    const run = wineCommand(prefix, language, ['wine', program, ...args]);
+    const result = spawnSync(run.file, run.args, { env: run.env, encoding: 'utf8', timeout: 120_000 });
+    const settle = wineCommand(prefix, language, ['wineserver', '-w']);
+    assert.equal(spawnSync(settle.file, settle.args, { env: settle.env, timeout: 60_000 }).status, 0, 'the prefix settles');
+    return result.status;
   }
 
   after(() => {
-    for (const prefix of ['zh', 'en']) spawnSync('wineserver', ['-k'], { env: { ...process.env, WINEPREFIX: join(work, prefix) }, timeout: 30_000 });
+    for (const prefix of ['zh', 'en'].map((name) => join(work, name)).filter(existsSync)) {
+      const stop = wineCommand(prefix, 'C', ['wineserver', '-k']);
+      spawnSync(stop.file, stop.args, { env: stop.env, timeout: 30_000 });
+    }
   });
 
   /** The Wine user's folders of a prefix. */
@@ -253,6 +281,7 @@ describe('installer language file under Wine', { skip: missingTool() }, () => {
 
     // A longer file left by an earlier install is replaced whole.
     writeFileSync(languageFile, '2052\r\nfrom an earlier install');
+    own(languageFile);
     assert.equal(wine(prefix, 'en_US.UTF-8', installer, ['/S']), 0);
     assert.equal(readFileSync(languageFile, 'utf8'), '1033');
 
@@ -262,18 +291,38 @@ describe('installer language file under Wine', { skip: missingTool() }, () => {
     assert.ok(existsSync(join(data, 'account.vault')), 'the user data folder stays');
   });
 
-  test('English user language: "1033"; a user data folder that cannot be written does not fail the install', () => {
+  test('English user language: "1033"; a read-only file is replaced; a folder that cannot be written does not fail the install', () => {
     const prefix = join(work, 'en');
     assert.equal(wine(prefix, 'en_US.UTF-8', installer, ['/S']), 0);
     const { data, languageFile, program } = user(prefix);
     assert.equal(readFileSync(languageFile, 'utf8'), '1033');
 
-    // A file where the folder should be: neither the folder nor the language file can be made.
-    rmSync(data, { recursive: true });
-    writeFileSync(data, 'not a folder');
-    rmSync(program, { recursive: true });
+    writeFileSync(languageFile, '2052');
+    own(languageFile);
+    chmodSync(languageFile, 0o444);
     assert.equal(wine(prefix, 'en_US.UTF-8', installer, ['/S']), 0);
-    assert.ok(existsSync(join(program, 'payload.txt')), 'the program is installed');
+    assert.equal(readFileSync(languageFile, 'utf8'), '1033');
+
+    // A read-only folder, and a file where the folder should be: the
+    // language file cannot be written, the program is installed all the same.
+    const cases: [string, () => void][] = [
+      ['read-only folder', () => chmodSync(data, 0o555)],
+      [
+        'file in place of the folder',
+        () => {
+          rmSync(data, { recursive: true });
+          writeFileSync(data, 'not a folder');
+        },
+      ],
+    ];
+    for (const [name, block] of cases) {
+      rmSync(languageFile, { force: true });
+      block();
+      rmSync(program, { recursive: true });
+      assert.equal(wine(prefix, 'en_US.UTF-8', installer, ['/S']), 0, name);
+      assert.ok(existsSync(join(program, 'payload.txt')), `${name}: the program is installed`);
+      assert.equal(existsSync(languageFile), false, name);
+    }
     assert.equal(readFileSync(data, 'utf8'), 'not a folder');
   });
 });
