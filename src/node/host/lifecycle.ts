@@ -19,6 +19,11 @@ export const APP_NAME = 'Sonvera';
 export const APP_USER_MODEL_ID = 'com.sonvera.windows-si';
 export const FORCED_EXIT_MS = 25000;
 
+/** The client's user data folder under the per-user application-data folder; the installer writes its language file there. */
+export function userDataFolder(appDataPath: string): string {
+  return join(appDataPath, APP_NAME, 'Windows-SI');
+}
+
 /** Runs the process start steps; the start-up routine follows engine readiness. */
 export function startProcess(options: HostOptions): Host {
   const host = new Host(options);
@@ -32,7 +37,7 @@ function processStart(host: Host): void {
   app.registerPrivilegedScheme(LOCAL_SCHEME);
   app.setName(APP_NAME);
   app.setAppUserModelId(APP_USER_MODEL_ID);
-  app.setUserDataPath(app.commandLineSwitch('user-data-dir') || join(app.appDataPath(), 'Sonvera', 'Windows-SI'));
+  app.setUserDataPath(app.commandLineSwitch('user-data-dir') || userDataFolder(app.appDataPath()));
   if (!app.requestSingleInstanceLock()) {
     app.quit();
     return;
