@@ -10,6 +10,7 @@ import { benchPageAgent } from './page-agent';
 import { benchPcmPackets } from './pcm-packets';
 import { benchPreviewRules } from './preview-rules';
 import { benchPreviewReaders } from './preview-readers';
+import { benchRecording } from './recording';
 import { benchRtmpPush } from './rtmp-push';
 import { benchVault } from './vault';
 import { benchViewerMedia } from './viewer-media';
@@ -29,6 +30,7 @@ const benches: [string, () => Promise<string[]>][] = [
   ['RTMP push', benchRtmpPush],
   ['viewer media: capture, crop and encoding at 1280x720 30 fps', benchViewerMedia],
   ['start to first dubbed picture', benchFirstPicture],
+  ['recording the dubbed video at 1280x720 and 1920x1080', benchRecording],
 ];
 
 async function main(): Promise<void> {
