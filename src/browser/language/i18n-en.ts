@@ -400,6 +400,33 @@ Opus 配置无效。|Invalid Opus configuration.
 录制保存失败，已保留临时文件：{}|Could not save the recording. The temporary file was kept: {0}
 MP4 视频|MP4 video
 WEBM 视频|WEBM video`,
+  // transcript and its export
+  `文稿|Transcript
+双语文稿|Bilingual transcript
+双语文稿（T）|Bilingual transcript (T)
+搜索原文或译文|Search either language
+还没有收到字幕。|No subtitles yet.
+没有匹配的字幕。|No matching lines.
+较早的 {} 条字幕已移出文稿（最多保留 {} 条）。|{0} earlier lines were dropped from the transcript (it keeps at most {1}).
+导出格式|Export format
+SRT · 双语|SRT · both lines
+SRT · 仅原文|SRT · original only
+SRT · 仅译文|SRT · translation only
+WebVTT · 双语|WebVTT · both lines
+WebVTT · 仅原文|WebVTT · original only
+WebVTT · 仅译文|WebVTT · translation only
+纯文本|Plain text
+导出|Export
+还没有可导出的字幕。|There are no subtitles to export yet.
+文稿已保存：{}|Transcript saved: {0}
+保存双语文稿|Save transcript
+SRT 字幕|SRT subtitles
+WebVTT 字幕|WebVTT subtitles
+只能从译音播放器导出文稿。|The transcript can only be exported from the Sonvera viewer.
+文稿只能保存为 .srt、.vtt 或 .txt 文件。|A transcript can only be saved as an .srt, .vtt or .txt file.
+文稿过大，无法导出。|The transcript is too large to export.
+播放器已关闭，文稿未保存。|The player was closed; the transcript was not saved.
+文稿保存失败，请换一个位置重试。|Could not save the transcript. Try another location.`,
   // preview requests
   `暂不支持此目标语言的视频总结。|Summaries are not available in this language.
 原网页已切换，请重新生成总结。|The original page changed. Generate the summary again.

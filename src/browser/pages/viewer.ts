@@ -5,7 +5,8 @@ import { activeEndpoints } from '../runtime/endpoints';
 import { SICacheMeter } from '../viewer/si-cache-meter';
 import { SIViewer } from '../viewer/viewer';
 
-if (globalThis.sonveraHost) {
+const host = globalThis.sonveraHost;
+if (host) {
   const viewer = new SIViewer({
     document,
     runtime: chrome.runtime,
@@ -18,6 +19,7 @@ if (globalThis.sonveraHost) {
     meter: (video, post, sourceSession, playbackId, failed) => new SICacheMeter(video, post as never, sourceSession, playbackId, failed),
     location,
     replaceQuery: (query) => history.replaceState(history.state, '', `${location.pathname}${query}`),
+    host,
   });
   addEventListener('pagehide', () => viewer.pageHidden());
   void viewer.start();

@@ -32,9 +32,11 @@ export class ViewerView {
   private renderTimer: TimerHandle | undefined;
 
   /** `facts` is undefined while the viewer has no record: nothing is rendered then. */
+  /** `afterRender` runs after every render, the transcript's turn. */
   constructor(
     private readonly document: Document,
     private readonly facts: () => ViewFacts | undefined,
+    private readonly afterRender: () => void,
   ) {
     this.video = this.el('video') as HTMLVideoElement;
     this.setMessage = svNotice(this.el('message'));
@@ -77,6 +79,7 @@ export class ViewerView {
     const showSource = this.el('show-source') as HTMLButtonElement;
     showSource.hidden = view.showSourceHidden;
     showSource.disabled = view.showSourceDisabled;
+    this.afterRender();
   }
 
   /** Freezes the current frame as the video's poster. */
