@@ -10,6 +10,7 @@ if (globalThis.sonveraHost) {
     document,
     runtime: chrome.runtime,
     session: chrome.storage.session,
+    local: chrome.storage.local,
     serviceOrigin: activeEndpoints().serviceOrigin,
     clock: monotonicClock,
     fetch: (input, init) => fetch(input, init),

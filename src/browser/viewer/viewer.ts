@@ -34,6 +34,7 @@ import {
   type SourceLaps,
   type ViewerPhase,
 } from './viewer-rules';
+import { SubtitleOptions, type PersistentArea } from './subtitle-options';
 import { StatusLoop } from './viewer-status';
 import { ViewerView } from './viewer-view';
 
@@ -70,6 +71,8 @@ export interface ViewerDeps {
     onMessage: { addListener(listener: (message: RuntimeMessage, sender: unknown, reply: (value?: unknown) => void) => unknown): void };
   };
   session: { get(keys: string[]): Promise<Record<string, unknown>> };
+  /** The persistent area: the subtitle display choice. */
+  local: PersistentArea;
   serviceOrigin: string;
   /** Monotonic time and timers. */
   clock: Clock;
@@ -100,6 +103,7 @@ export class SIViewer {
   sourceLaps: { state: SessionRecord; laps: SourceLaps } | undefined;
   readonly calls: ViewerCalls;
   readonly view: ViewerView;
+  readonly subtitles: SubtitleOptions;
   private readonly status = new StatusLoop(this);
   private statusTimer: TimerHandle | undefined;
   private notice!: BalanceNotice;
@@ -107,6 +111,7 @@ export class SIViewer {
   constructor(readonly deps: ViewerDeps) {
     this.calls = new ViewerCalls(deps, () => this.session);
     this.view = new ViewerView(deps.document, () => this.viewFacts());
+    this.subtitles = new SubtitleOptions(deps.document, deps.local);
     this.session = new URLSearchParams(deps.location.search).get('session') ?? '';
   }
 
@@ -156,6 +161,8 @@ export class SIViewer {
       // A cached replay plays only under a lease of its meter: the player decides when.
       mayPlay: () => !this.state?.paused && (this.state?.mode !== 'cache' || !!this.player?.mayPlay()),
     });
+    this.view.hotkeys.on('subtitles', () => this.subtitles.cycleMode());
+    void this.subtitles.load();
     let read: SessionRecord | undefined;
     try {
       const stored = (await this.deps.session.get([SESSION_RECORD_KEY]))[SESSION_RECORD_KEY];
