@@ -6,16 +6,18 @@
 // client through its own quit sequence, then stops both servers.
 //
 //   npm run dev [-- --stand-in-port 8443] [--site-port 8444] [--user-data-dir <folder>]
-//                  [--devtools-port 9222] [--local-file <video>]
+//                  [--devtools-port 9222] [--local-file <video>] [--save-file <file>]
 //
 // Ports default to free ones; the addresses are printed. With --devtools-port
 // the client's browser also listens for DevTools on loopback (0: a free port),
 // for inspecting its pages or attaching an automation; the product never does.
 //
-// "Local video" in the panel opens a real choice of file on the Chromium
-// engine: zenity or kdialog where installed, else (headful) a chooser page in a
-// window of its own, starting in the test site's media folder. Headless,
-// --local-file answers every open dialog with that file.
+// "Local video" in the panel and the viewer's recording open a real choice of
+// file on the Chromium engine: zenity or kdialog where installed, else
+// (headful) a chooser page in a window of its own, starting in the test site's
+// media folder. Headless, --local-file answers every open dialog with that
+// file, and --save-file every save dialog (a recording, a preview download)
+// with that path.
 //
 // State is kept in .cache/dev: the stand-in's database and CA, the client's
 // user data folder, the configuration file and the page folder copy.
@@ -28,7 +30,7 @@ import type { Browser } from 'playwright-core';
 import { DEV_CONFIG_VARIABLE, spkiHash } from '../src/node/dev-config';
 import { ChromiumEngine } from '../src/node/engine-chromium/chromium-engine';
 import type { FileDialogs } from '../src/node/engine-chromium/dialogs';
-import { chooserPageDialogs, desktopFileDialogs, fixedFile } from '../src/node/engine-chromium/file-dialogs';
+import { chooserPageDialogs, desktopFileDialogs, fixedFiles } from '../src/node/engine-chromium/file-dialogs';
 import { startProcess } from '../src/node/host/process-start';
 import { startDevEnvironment, writePageFolder, type DevEnvironment } from './dev-environment';
 import { echoHosts } from './test-site/hosts';
@@ -146,22 +148,40 @@ interface RunOptions {
   userData: string;
   devtoolsPort: number | undefined;
   localFile: string | undefined;
+  saveFile: string | undefined;
 }
 
-/** How the open and save dialogs are answered on the Chromium engine, and what to tell the user. */
-function fileDialogs(localFile: string | undefined, headful: boolean, browser: () => Browser | undefined): { dialogs?: FileDialogs; about: string } {
-  if (localFile) return { dialogs: fixedFile(localFile), about: `every open dialog answers ${resolve(localFile)} (--local-file)` };
-  const desktop = desktopFileDialogs(MEDIA);
-  if (desktop && headful) return { dialogs: desktop, about: 'the desktop\'s file dialog' };
-  if (headful) return { dialogs: chooserPageDialogs(browser, MEDIA), about: 'a chooser page opens in a window of its own' };
-  return { about: `headless, start with --local-file <video> (for example ${join(relative(process.cwd(), MEDIA), 'clip-a.mp4')}); otherwise the dialog is cancelled` };
+/** How the open and save dialogs are answered on the Chromium engine, and what to tell the user of each. */
+function fileDialogs(
+  files: { open?: string; save?: string },
+  headful: boolean,
+  browser: () => Browser | undefined,
+): { dialogs?: FileDialogs; open: string; save: string } {
+  const desktop = headful ? desktopFileDialogs(MEDIA) : undefined;
+  const chooser = desktop ?? (headful ? chooserPageDialogs(browser, MEDIA) : undefined);
+  const shown = desktop ? 'the desktop\'s file dialog' : 'a chooser page opens in a window of its own';
+  return {
+    dialogs: files.open !== undefined || files.save !== undefined ? fixedFiles(files, chooser) : chooser,
+    open:
+      files.open !== undefined
+        ? `every open dialog answers ${resolve(files.open)} (--local-file)`
+        : chooser
+          ? shown
+          : `headless, start with --local-file <video> (for example ${join(relative(process.cwd(), MEDIA), 'clip-a.mp4')}); otherwise the dialog is cancelled`,
+    save:
+      files.save !== undefined
+        ? `every save dialog answers ${resolve(files.save)} (--save-file; a later recording replaces the file)`
+        : chooser
+          ? shown
+          : 'headless, start with --save-file <file> (for example /tmp/dubbed.webm); otherwise the dialog is cancelled',
+  };
 }
 
-async function runChromium(env: DevEnvironment, { userData, devtoolsPort, localFile }: RunOptions): Promise<number> {
+async function runChromium(env: DevEnvironment, { userData, devtoolsPort, localFile, saveFile }: RunOptions): Promise<number> {
   const pageFolder = writePageFolder(join(DIST, 'app'), join(STATE, 'app'), env.config.endpoints);
   // The chooser page needs the engine's browser, which exists once the engine runs.
   let engineBrowser: () => Browser | undefined = () => undefined;
-  const files = fileDialogs(localFile, !!process.env.DISPLAY, () => engineBrowser());
+  const files = fileDialogs({ open: localFile, save: saveFile }, !!process.env.DISPLAY, () => engineBrowser());
   const engine = new ChromiumEngine({
     pageFolder,
     devConfig: env.config,
@@ -173,7 +193,8 @@ async function runChromium(env: DevEnvironment, { userData, devtoolsPort, localF
   const headful = engine.display.headful;
   printAddresses(env, `Chromium engine, ${headful ? `headful on display ${process.env.DISPLAY}` : `headless (no DISPLAY; run '${XVFB_COMMAND}' to see it)`}, display capture ${engine.display.capture}`, headful);
   if (headful) warnOfSmallScreen();
-  console.log(`Local video: ${files.about}.`);
+  console.log(`Local video: ${files.open}.`);
+  console.log(`Recording the dubbed video: ${files.save}.`);
   const host = startProcess({ engine, endpoints: env.config.endpoints, devConfig: env.config });
   onStopSignals(
     () => engine.app.quit(),
@@ -186,7 +207,7 @@ async function runChromium(env: DevEnvironment, { userData, devtoolsPort, localF
   return engine.app.exited;
 }
 
-async function runElectron(env: DevEnvironment, binary: string, { userData, devtoolsPort, localFile }: RunOptions): Promise<number> {
+async function runElectron(env: DevEnvironment, binary: string, { userData, devtoolsPort, localFile, saveFile }: RunOptions): Promise<number> {
   // The Electron build finds its page folder beside its main script, so it runs from a copy of dist/.
   const folder = join(STATE, 'electron');
   rmSync(folder, { recursive: true, force: true });
@@ -194,7 +215,7 @@ async function runElectron(env: DevEnvironment, binary: string, { userData, devt
   for (const name of readdirSync(DIST)) if (name !== 'app') cpSync(join(DIST, name), join(folder, name), { recursive: true });
   writePageFolder(join(DIST, 'app'), join(folder, 'app'), env.config.endpoints);
   printAddresses(env, `Electron (${binary})`, true);
-  if (localFile) console.log('--local-file is for the Chromium engine: Electron shows the system\'s own file dialog.');
+  if (localFile !== undefined || saveFile !== undefined) console.log('--local-file and --save-file are for the Chromium engine: Electron shows the system\'s own file dialogs.');
   // Electron's own switch; it listens on loopback. An unpackaged build keeps it.
   const devtools = devtoolsPort === undefined ? [] : [`--remote-debugging-port=${devtoolsPort}`];
   if (devtools.length) console.log(`DevTools listens on 127.0.0.1, port ${devtoolsPort || `in ${join(userData, 'DevToolsActivePort')}`}`);
@@ -220,12 +241,14 @@ async function main(): Promise<void> {
       'user-data-dir': { type: 'string' },
       'devtools-port': { type: 'string' },
       'local-file': { type: 'string' },
+      'save-file': { type: 'string' },
     },
   });
   const run: RunOptions = {
     userData: resolve(values['user-data-dir'] ?? join(STATE, 'user-data')),
     devtoolsPort: values['devtools-port'] === undefined ? undefined : port(values['devtools-port'], 'devtools-port'),
     localFile: values['local-file'],
+    saveFile: values['save-file'],
   };
   if (!existsSync(join(DIST, 'app', 'popup.html'))) throw new Error('dist/app is missing: run "npm run build" first (npm run dev does)');
   const env = await startDevEnvironment({

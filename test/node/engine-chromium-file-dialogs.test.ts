@@ -1,7 +1,7 @@
 // The development run's real file choice: the desktop programs' command lines
 // and answers (through a stand-in program on PATH), the chooser page in real
-// Chromium, the folder listing, the fixed file of a headless run, and the order
-// of queued answers before them.
+// Chromium, the folder listing, the fixed files of a headless run, and the
+// order of queued answers before them.
 import assert from 'node:assert/strict';
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { ScriptedDialogs } from '../../src/node/engine-chromium/dialogs';
-import { chooserPageDialogs, desktopDialogArguments, desktopFileDialogs, fixedFile, listFolder, refusal } from '../../src/node/engine-chromium/file-dialogs';
+import { chooserPageDialogs, desktopDialogArguments, desktopFileDialogs, fixedFiles, listFolder, refusal } from '../../src/node/engine-chromium/file-dialogs';
 import type { OpenDialogOptions, SaveDialogOptions } from '../../src/node/engine/port';
 import { launchChromium } from '../support/chromium';
 
@@ -83,12 +83,26 @@ describe('what a dialog may answer', () => {
 });
 
 test('--local-file: every open dialog answers the file, save dialogs are cancelled; a missing file is refused at once', async () => {
-  const dialogs = fixedFile(join(folder, 'media', 'b.mp4'));
+  const dialogs = fixedFiles({ open: join(folder, 'media', 'b.mp4') });
   assert.equal(await dialogs.choose('open', OPEN), join(folder, 'media', 'b.mp4'));
   assert.equal(await dialogs.choose('open', OPEN), join(folder, 'media', 'b.mp4'));
   assert.equal(await dialogs.choose('save', SAVE), undefined);
-  assert.throws(() => fixedFile(join(folder, 'gone.mp4')), /is not a file/);
-  assert.throws(() => fixedFile(join(folder, 'media')), /is not a file/);
+  assert.throws(() => fixedFiles({ open: join(folder, 'gone.mp4') }), /No such file/);
+  assert.throws(() => fixedFiles({ open: join(folder, 'media') }), /No such file/);
+});
+
+test('--save-file: every save dialog answers the path, open dialogs go to the other answer; a path that cannot be saved to is refused at once', async () => {
+  const target = join(folder, 'media', 'dubbed.webm');
+  const dialogs = fixedFiles({ save: target });
+  assert.equal(await dialogs.choose('save', SAVE), target);
+  assert.equal(await dialogs.choose('save', { ...SAVE, defaultPath: 'Sonvera-x.mp4' }), target);
+  assert.equal(await dialogs.choose('open', OPEN), undefined);
+  const both = fixedFiles({ open: join(folder, 'media', 'b.mp4'), save: target }, { choose: async () => '/from-the-chooser' });
+  assert.deepEqual([await both.choose('open', OPEN), await both.choose('save', SAVE)], [join(folder, 'media', 'b.mp4'), target]);
+  const saveOnly = fixedFiles({ save: target }, { choose: async (kind) => `/chooser-${kind}` });
+  assert.deepEqual([await saveOnly.choose('open', OPEN), await saveOnly.choose('save', SAVE)], ['/chooser-open', target]);
+  assert.throws(() => fixedFiles({ save: join(folder, 'none', 'x.webm') }), /The folder does not exist/);
+  assert.throws(() => fixedFiles({ save: join(folder, 'media') }), /That is a folder/);
 });
 
 test('queued answers come before the file dialogs; a failing file dialog is a logged cancel', async () => {
@@ -148,10 +162,45 @@ describe('chooser page', () => {
     assert.equal(browser.contexts().length, 0, 'its context is closed');
   });
 
-  test('Cancel and a closed window cancel; a save dialog starts at its default name', async () => {
+  test('a save dialog: its default name in its folder, a name taken in the folder browsed to, an existing file\'s name, refusals', async () => {
+    const media = join(folder, 'media');
+    let answer = chooserPageDialogs(() => browser, folder).choose('save', { ...SAVE, defaultPath: 'media/Sonvera-1.webm', filters: [{ name: 'WEBM video', extensions: ['webm'] }] });
+    let page = await chooser();
+    assert.equal(await page.locator('#folder').textContent(), media);
+    assert.equal(await page.inputValue('#name'), 'Sonvera-1.webm');
+    assert.equal(await page.locator('#path').isVisible(), false);
+    await page.getByRole('button', { name: 'Save' }).click();
+    assert.equal(await answer, join(media, 'Sonvera-1.webm'));
+
+    answer = chooserPageDialogs(() => browser, folder).choose('save', SAVE);
+    page = await chooser();
+    await page.getByRole('button', { name: 'media/' }).click();
+    await page.getByRole('button', { name: 'sub/' }).waitFor();
+    await page.fill('#name', 'sub');
+    await page.getByRole('button', { name: 'Save' }).click();
+    await page.getByText('That is a folder.').waitFor();
+    await page.fill('#name', 'none/x.md');
+    await page.getByRole('button', { name: 'Save' }).click();
+    await page.getByText('The folder does not exist.').waitFor();
+    await page.getByRole('button', { name: 'sub/' }).click();
+    await page.locator('#folder').filter({ hasText: join(media, 'sub') }).waitFor();
+    await page.fill('#name', 'notes.md');
+    await page.locator('#name').press('Enter');
+    assert.equal(await answer, join(media, 'sub', 'notes.md'));
+
+    answer = chooserPageDialogs(() => browser, folder).choose('save', { ...SAVE, filters: [{ name: 'Video', extensions: ['mp4'] }] });
+    page = await chooser();
+    await page.getByRole('button', { name: 'media/' }).click();
+    await page.getByRole('button', { name: /b\.mp4$/ }).click();
+    assert.equal(await page.inputValue('#name'), 'b.mp4', 'a listed file gives its name, to replace it');
+    await page.getByRole('button', { name: 'Save' }).click();
+    assert.equal(await answer, join(media, 'b.mp4'));
+  });
+
+  test('Cancel and a closed window cancel', async () => {
     let answer = chooserPageDialogs(() => browser, folder).choose('save', SAVE);
     let page = await chooser();
-    assert.equal(await page.inputValue('#path'), join(folder, 'summary.md'));
+    assert.equal(await page.inputValue('#name'), 'summary.md');
     await page.getByRole('button', { name: 'Cancel' }).click();
     assert.equal(await answer, undefined);
     answer = chooserPageDialogs(() => browser, folder).choose('open', OPEN);

@@ -456,14 +456,17 @@ export class FakeChannel implements EngineChannel {
 export class FakeDialogs implements EngineDialogs {
   /** Answers for the next open dialogs, in order; undefined cancels. */
   openAnswers: (string | undefined)[] = [];
-  saveAnswers: (string | undefined)[] = [];
+  /** Answers for the next save dialogs, in order; undefined cancels, a promise holds the dialog up until it settles. */
+  saveAnswers: (string | undefined | Promise<string | undefined>)[] = [];
   opened: OpenDialogOptions[] = [];
+  saved: SaveDialogOptions[] = [];
   errors: { title: string; text: string }[] = [];
   async openFile(_parent: EngineWindow | undefined, options: OpenDialogOptions): Promise<string | undefined> {
     this.opened.push(options);
     return this.openAnswers.shift();
   }
-  async saveFile(_parent: EngineWindow | undefined, _options: SaveDialogOptions): Promise<string | undefined> {
+  async saveFile(_parent: EngineWindow | undefined, options: SaveDialogOptions): Promise<string | undefined> {
+    this.saved.push(options);
     return this.saveAnswers.shift();
   }
   errorBox(title: string, text: string): void {

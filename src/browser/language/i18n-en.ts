@@ -417,7 +417,13 @@ Opus 配置无效。|Invalid Opus configuration.
   // recording store
   `正在准备录制。|Preparing the recording…
 播放器已关闭，录制未开始。|The player was closed before recording began.
-录制会话已失效。|The recording session is no longer available.`,
+录制会话已失效。|The recording session is no longer available.
+当前视频正在录制。|This video is already being recorded.
+录制片段顺序异常。|A recording chunk arrived out of order.
+录制片段大小异常。|A recording chunk has an invalid size.
+录制保存失败，已保留临时文件：{}|Could not save the recording. The temporary file was kept: {0}
+MP4 视频|MP4 video
+WEBM 视频|WEBM video`,
   // preview requests
   `暂不支持此目标语言的视频总结。|Summaries are not available in this language.
 原网页已切换，请重新生成总结。|The original page changed. Generate the summary again.

@@ -1,11 +1,13 @@
 // Page script viewer.js: the dubbed viewer of one session.
 import { monotonicClock } from '../../common/clock';
+import { installRecorder } from '../recording/video-recorder';
 import { SIReplayCache } from '../replay-cache/replay-cache';
 import { activeEndpoints } from '../runtime/endpoints';
 import { SICacheMeter } from '../viewer/si-cache-meter';
 import { SIViewer } from '../viewer/viewer';
 
 if (globalThis.sonveraHost) {
+  installRecorder(document, globalThis.sonveraHost, monotonicClock);
   const viewer = new SIViewer({
     document,
     runtime: chrome.runtime,

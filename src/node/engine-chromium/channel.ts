@@ -33,11 +33,11 @@ export interface HostApiChannel {
 }
 
 /**
- * Bytes one call or reply may carry, refused before any decoding: four times
- * the largest byte argument a host call takes (a 2 MiB "publish:write"), so
+ * Bytes one call or reply may carry, refused before any decoding: twice the
+ * largest byte argument a host call takes (a 16 MiB "record:append" chunk), so
  * below it the host's own checks decide.
  */
-export const MAX_CALL_BYTES = 8 * 1024 * 1024;
+export const MAX_CALL_BYTES = 32 * 1024 * 1024;
 export const CALL_BYTES_TOO_LARGE = '请求数据过大。';
 export const CALL_BYTES_INVALID = '请求数据无效。';
 /** The depth down to which the page looks for byte arrays. */

@@ -3,10 +3,11 @@
 //   - the desktop's own file dialog where the machine has one (zenity, kdialog);
 //   - otherwise, headful, a chooser page in a browser window of its own;
 //   - headless, a file named on the runner's command line answers every open
-//     dialog (there is nothing on screen to choose with).
+//     dialog, another every save dialog (there is nothing on screen to choose
+//     with).
 import { spawn } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';
-import { dirname, extname, join, resolve } from 'node:path';
+import { basename, dirname, extname, join, resolve } from 'node:path';
 import type { Browser, BrowserContext } from 'playwright-core';
 import type { DialogRequest, FileDialogs } from './dialogs';
 import { findOnPath } from './launch';
@@ -19,11 +20,27 @@ const LISTING_CAP = 2000;
 type Kind = DialogRequest['kind'];
 type Options = DialogRequest['options'];
 
-/** Every open dialog answers `path`; save dialogs are cancelled. */
-export function fixedFile(path: string): FileDialogs {
-  const file = resolve(path);
-  if (!isFile(file)) throw new Error(`${file} is not a file`);
-  return { choose: async (kind) => (kind === 'open' ? file : undefined) };
+/**
+ * Every open dialog answers `files.open`, every save dialog `files.save`; a
+ * kind without a file goes to `fallback`, else is cancelled. Each path is
+ * checked once, here, as its dialog would check it.
+ */
+export function fixedFiles(files: { open?: string; save?: string }, fallback?: FileDialogs): FileDialogs {
+  const answers: Partial<Record<Kind, string>> = {};
+  for (const kind of ['open', 'save'] as const) {
+    const path = files[kind];
+    if (path === undefined) continue;
+    const absolute = resolve(path);
+    const why = refusal(kind, absolute);
+    if (why) throw new Error(`${absolute}: ${why}`);
+    answers[kind] = absolute;
+  }
+  return {
+    choose: async (kind, options) => {
+      const answer = answers[kind];
+      return answer ?? fallback?.choose(kind, options);
+    },
+  };
 }
 
 export type DesktopProgram = 'zenity' | 'kdialog';
@@ -150,8 +167,11 @@ async function choosePage(context: BrowserContext, kind: Kind, options: Options,
         if (!why) finish(absolute);
         return why;
       });
+      const button = options.buttonLabel || (kind === 'save' ? 'Save' : 'Open');
+      // A save dialog lists the default name's folder and offers its name; an open dialog starts in the start folder.
       const start = 'defaultPath' in options ? resolve(startFolder, options.defaultPath) : undefined;
-      await page.setContent(chooserHtml({ title: options.title, button: options.buttonLabel || (kind === 'save' ? 'Save' : 'Open'), startFolder, start }));
+      const settings = start ? { title: options.title, button, folder: dirname(start), name: basename(start) } : { title: options.title, button, folder: startFolder };
+      await page.setContent(chooserHtml(settings));
       await page.bringToFront();
     };
     setUp().catch((error: unknown) => {
@@ -166,7 +186,8 @@ function scriptJson(value: unknown): string {
   return JSON.stringify(value).replace(/</g, '\\u003c');
 }
 
-function chooserHtml(settings: { title: string; button: string; startFolder: string; start?: string }): string {
+/** `name` is present for a save dialog: the answer is that name in the listed folder. */
+function chooserHtml(settings: { title: string; button: string; folder: string; name?: string }): string {
   return `<!doctype html><meta charset="utf-8"><title>File chooser</title>
 <style>
   body { font: 14px system-ui, sans-serif; margin: 16px; color: #10201f; }
@@ -181,17 +202,23 @@ function chooserHtml(settings: { title: string; button: string; startFolder: str
 <h1 id="title"></h1>
 <div id="folder"></div>
 <div id="list" role="list"></div>
-<p><label for="path">Path</label><br><input id="path" spellcheck="false"></p>
+<p id="open-field"><label for="path">Path</label><br><input id="path" spellcheck="false"></p>
+<p id="save-field" hidden><label for="name">File name</label><br><input id="name" spellcheck="false"></p>
 <p id="error" role="alert"></p>
 <button id="ok" type="button"></button> <button id="cancel" type="button">Cancel</button>
 <script>
   const settings = ${scriptJson(settings)};
   document.getElementById('title').textContent = settings.title || 'Choose a file';
   document.getElementById('ok').textContent = settings.button;
+  const saving = typeof settings.name === 'string';
   const path = document.getElementById('path');
+  const name = document.getElementById('name');
+  const field = saving ? name : path;
+  document.getElementById('open-field').hidden = saving;
+  document.getElementById('save-field').hidden = !saving;
   const error = document.getElementById('error');
   const list = document.getElementById('list');
-  let current = settings.startFolder;
+  let current = settings.folder;
   const entry = (label, action) => {
     const button = document.createElement('button');
     button.type = 'button';
@@ -209,17 +236,23 @@ function chooserHtml(settings: { title: string; button: string; startFolder: str
     if (listing.parent) entry('../', () => show(listing.parent));
     for (const item of listing.entries) {
       const full = listing.folder.replace(/\\/$/, '') + '/' + item.name;
-      entry(item.folder ? item.name + '/' : item.name, () => (item.folder ? show(full) : (path.value = full)));
+      entry(item.folder ? item.name + '/' : item.name, () => (item.folder ? show(full) : (field.value = saving ? item.name : full)));
     }
     if (listing.cut) entry('… (more entries not listed)', () => {});
   }
+  // A save dialog's name is taken in the listed folder, unless it is a path of its own.
+  const answer = () => {
+    const text = field.value.trim();
+    if (!saving || !text || text.startsWith('/')) return text;
+    return current.replace(/\\/$/, '') + '/' + text;
+  };
   async function done() {
-    error.textContent = await window.sonveraChooserDone(path.value.trim());
+    error.textContent = await window.sonveraChooserDone(answer());
   }
   document.getElementById('ok').addEventListener('click', done);
-  path.addEventListener('keydown', (event) => { if (event.key === 'Enter') done(); });
+  field.addEventListener('keydown', (event) => { if (event.key === 'Enter') done(); });
   document.getElementById('cancel').addEventListener('click', () => window.sonveraChooserDone(null));
-  if (settings.start) path.value = settings.start;
+  if (saving) name.value = settings.name;
   show(current);
 </script>`;
 }

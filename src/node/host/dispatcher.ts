@@ -7,6 +7,8 @@ import { isExternalSourcePage, isTrustedAddress, LOCAL_ORIGIN } from '../../comm
 import { connectTarget } from '../dev-config';
 import type { CallerFrame } from '../engine/port';
 import { publishCall } from '../push/publish-calls';
+import { recordCall } from '../recording/record-calls';
+import { RECORDING_ERRORS } from '../recording/recording-rules';
 import { EXTERNAL_UNAVAILABLE } from './external-capture';
 import type { Host } from './host';
 import { executeScript } from './script-gate';
@@ -98,8 +100,8 @@ export async function handle(host: Host, caller: CallerFrame, name: string, argu
     case 'record:open':
     case 'record:append':
     case 'record:finish':
-      if (role !== 'viewer') throw new Error('只能录制译音播放器。');
-      throw new Error(UNSUPPORTED);
+      if (role !== 'viewer') throw new Error(RECORDING_ERRORS.notViewer);
+      return recordCall(host.recordCalls, record.page.id, name, argument);
     case 'storage:get':
     case 'storage:set':
     case 'storage:remove': {

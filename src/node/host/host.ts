@@ -15,6 +15,8 @@ import { HeaderRules } from './header-rules';
 import { CaptureGrants } from './capture-grants';
 import { recordSourceDiagnostic } from './diagnostics';
 import { uiText } from './ui-text';
+import { Recordings } from '../recording/recordings';
+import type { RecordCallContext } from '../recording/record-calls';
 
 export interface HostOptions {
   engine: Engine;
@@ -46,8 +48,9 @@ export class Host {
   readonly localFiles = new LocalFiles();
   readonly grants: CaptureGrants;
   readonly publishers = new Map<number, Publisher>();
-  /** Recordings per owning page; the store that writes them lands with recording, so none exist yet. */
-  readonly recordings = { finishOwnedBy: async (_pageId: number): Promise<void> => {} };
+  readonly recordings = new Recordings();
+  /** What the record calls of viewer pages work with. */
+  readonly recordCalls: RecordCallContext;
   /** Header rules per page id. */
   readonly rules = new HeaderRules();
   storage!: Storage;
@@ -77,11 +80,19 @@ export class Host {
       uiLanguage: () => this.uiLanguageSetting(),
       systemLocale: () => this.systemLocale(),
       send: (record, message, timeoutMs) => this.relay.send(record, message, timeoutMs),
-      finishRecordings: (pageId) => this.recordings.finishOwnedBy(pageId),
+      finishRecordings: (pageId) => this.recordings.finishOwner(pageId),
       recordClosed: (record) => this.recordClosed(record),
       stopExternalCapture: () => this.capture.stop(),
       log: this.log,
     });
+    this.recordCalls = {
+      recordings: this.recordings,
+      opening: new Set(),
+      saveDialog: (options) => this.engine.dialogs.saveFile(this.registry.panel?.window, options),
+      text: (zh, en) => this.text(zh, en),
+      now: () => this.clock.now(),
+      playerGone: (pageId) => this.quitting || !this.registry.findTab(pageId),
+    };
   }
 
   get userDataPath(): string {
@@ -124,6 +135,8 @@ export class Host {
     }
     this.rules.delete(record.page.id);
     this.relay.pageGone(record.page.id);
+    // A viewer in a window of its own has no view close that finishes its recordings first.
+    this.recordings.finishOwner(record.page.id).catch(() => {});
   }
 
   createStorage(): Storage {

@@ -156,7 +156,7 @@ async function shutdownSequence(host: Host): Promise<void> {
   if (host.storage) await stopCurrentViewing(host, { quitting: true });
   for (const viewer of registry.records().filter((r) => r.role === 'viewer')) {
     await relay.send(viewer, { action: Action.recordStop }, RECORD_STOP_TIMEOUT_MS).catch(() => {});
-    await host.recordings.finishOwnedBy(viewer.page.id).catch(() => {});
+    await host.recordings.finishOwner(viewer.page.id).catch(() => {});
   }
   await host.capture.stop();
   await host.capture.closeBrowserLink();
