@@ -228,6 +228,30 @@ YouTube、B站、微信文章内嵌视频等网页可在这里打开，也可选
 全屏|Full screen
 退出全屏|Exit full screen
 打开原视频|Show original video
+字幕：双语|Subtitles: both
+字幕：仅原文|Subtitles: original only
+字幕：仅译文|Subtitles: translation only
+字幕：关闭|Subtitles: off
+字号：小|Text size: small
+字号：中|Text size: medium
+字号：大|Text size: large
+快捷键|Keyboard shortcuts
+关闭|Close
+空格|Space
+暂停或继续播放|Pause or resume
+后退 5 秒|Back 5 seconds
+前进 5 秒|Forward 5 seconds
+全屏或退出全屏|Full screen or exit full screen
+开启声音或静音|Unmute or mute
+切换字幕显示：双语、仅原文、仅译文、关闭|Switch subtitles: both, original only, translation only, off
+显示或隐藏双语字幕列表|Show or hide the bilingual transcript
+显示或隐藏快捷键说明|Show or hide this help
+已显示快捷键说明|Keyboard shortcuts shown
+已隐藏快捷键说明|Keyboard shortcuts hidden
+已静音|Muted
+已开启声音|Sound on
+已全屏|Full screen
+已退出全屏|Left full screen
 购买时长|Buy minutes
 正在自动接入视频…|Connecting to the video…
 播放操作失败。|The playback command failed.
@@ -418,6 +442,8 @@ WebVTT · 仅译文|WebVTT · translation only
 纯文本|Plain text
 导出|Export
 还没有可导出的字幕。|There are no subtitles to export yet.
+已显示双语文稿|Transcript shown
+已隐藏双语文稿|Transcript hidden
 文稿已保存：{}|Transcript saved: {0}
 保存双语文稿|Save transcript
 SRT 字幕|SRT subtitles

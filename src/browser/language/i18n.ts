@@ -72,6 +72,7 @@ interface LanguageLayer {
   svLanguageName: typeof svLanguageName;
   svLabel: typeof svLabel;
   svNotice: typeof svNotice;
+  svNoticeText: typeof svNoticeText;
   svLocaleReady: Promise<void>;
 }
 
@@ -224,6 +225,7 @@ function createLayer(): LanguageLayer {
     },
     svLabel: (element, shouldTranslate = true) => bind(element, shouldTranslate ? (text) => translate(text) : (text) => text),
     svNotice: (element) => bind(element, (text) => notice(text)),
+    svNoticeText: (text) => notice(text),
     svLocaleReady,
   };
 
@@ -267,6 +269,11 @@ export function svLabel(element: Element, translate = true): TextSetter {
 /** A setter for error and status lines: like `svLabel`, with the notice translation. */
 export function svNotice(element: Element): TextSetter {
   return layer.svNotice(element);
+}
+
+/** A notice in the current language, as `svNotice` shows it: for texts composed of several translated parts. */
+export function svNoticeText(text: string): string {
+  return layer.svNoticeText(text);
 }
 
 /** Settles once the stored setting has been read and applied (read failures are ignored). */

@@ -1,5 +1,6 @@
 // Page script viewer.js: the dubbed viewer of one session.
 import { monotonicClock } from '../../common/clock';
+import { installRecorder } from '../recording/video-recorder';
 import { SIReplayCache } from '../replay-cache/replay-cache';
 import { activeEndpoints } from '../runtime/endpoints';
 import { SICacheMeter } from '../viewer/si-cache-meter';
@@ -7,10 +8,12 @@ import { SIViewer } from '../viewer/viewer';
 
 const host = globalThis.sonveraHost;
 if (host) {
+  installRecorder(document, host, monotonicClock);
   const viewer = new SIViewer({
     document,
     runtime: chrome.runtime,
     session: chrome.storage.session,
+    local: chrome.storage.local,
     serviceOrigin: activeEndpoints().serviceOrigin,
     clock: monotonicClock,
     fetch: (input, init) => fetch(input, init),

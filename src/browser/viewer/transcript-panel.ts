@@ -2,7 +2,7 @@
 // in time order with their start times, the pair on show highlighted and kept
 // in view, a search over both languages, a click that seeks to a pair, the
 // note about dropped pairs and the export through the host's save dialog.
-// Its button and its key "T" open and close it; it starts closed.
+// Its button and the viewer's key "T" open and close it; it starts closed.
 
 import { errorMessage } from '../../common/errors';
 import { clockTime, exportTranscript, type CueLines, type TranscriptFormat } from '../../common/subtitle-export';
@@ -12,6 +12,8 @@ import { matchesSearch, searchKey, type TranscriptPair, type TranscriptStore } f
 export const NO_PAIRS = '还没有收到字幕。';
 export const NO_MATCHES = '没有匹配的字幕。';
 export const NOTHING_TO_EXPORT = '还没有可导出的字幕。';
+export const SHOWN = '已显示双语文稿';
+export const HIDDEN = '已隐藏双语文稿';
 
 export const droppedNote = (dropped: number, limit: number) => `较早的 ${dropped} 条字幕已移出文稿（最多保留 ${limit} 条）。`;
 export const savedNote = (name: string) => `文稿已保存：${name}`;
@@ -32,23 +34,6 @@ const FORMATS: Readonly<Record<string, [TranscriptFormat, CueLines]>> = {
   'vtt-target': ['vtt', 'target'],
   txt: ['txt', 'both'],
 };
-
-/** The key "T" without modifiers, unless it is typed into a field. */
-export function isTranscriptKey(event: Pick<KeyboardEvent, 'key' | 'ctrlKey' | 'altKey' | 'metaKey' | 'target'>): boolean {
-  if (event.key !== 't' && event.key !== 'T') return false;
-  if (event.ctrlKey || event.altKey || event.metaKey) return false;
-  return !isTypingField(event.target);
-}
-
-function isTypingField(target: EventTarget | null): boolean {
-  const element = target as HTMLElement | null;
-  if (!element || typeof element.tagName !== 'string') return false;
-  if (element.isContentEditable) return true;
-  const tag = element.tagName.toLowerCase();
-  if (tag === 'textarea' || tag === 'select') return true;
-  if (tag !== 'input') return false;
-  return !['button', 'checkbox', 'radio', 'range', 'color', 'file', 'submit', 'reset', 'image'].includes((element as HTMLInputElement).type);
-}
 
 interface Item {
   pair: TranscriptPair;
@@ -86,12 +71,7 @@ export class TranscriptPanel {
     this.setNote = svLabel(this.note);
     this.setEmpty = svLabel(this.empty);
     this.setStatus = svNotice(el('transcript-status'));
-    this.button.addEventListener('click', () => this.toggle());
-    document.addEventListener('keydown', (event) => {
-      if (event.defaultPrevented || !isTranscriptKey(event)) return;
-      event.preventDefault();
-      this.toggle();
-    });
+    this.button.addEventListener('click', () => void this.toggle());
     this.search.addEventListener('input', () => {
       this.query = searchKey(this.search.value);
       this.filter();
@@ -109,9 +89,11 @@ export class TranscriptPanel {
     return !this.panel.hidden;
   }
 
-  toggle(): void {
+  /** Opens or closes the panel; answers what to announce. */
+  toggle(): string {
     this.panel.hidden = this.open;
     this.button.setAttribute('aria-expanded', String(this.open));
+    return this.open ? SHOWN : HIDDEN;
   }
 
   /** Brings the list up to the store and highlights the pair on show at `position` (seconds, or none). */

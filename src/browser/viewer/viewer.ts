@@ -37,6 +37,7 @@ import {
 } from './viewer-rules';
 import { TranscriptPanel } from './transcript-panel';
 import { TranscriptStore } from './transcript-store';
+import { SubtitleOptions, type PersistentArea } from './subtitle-options';
 import { StatusLoop } from './viewer-status';
 import { ViewerView } from './viewer-view';
 
@@ -73,6 +74,8 @@ export interface ViewerDeps {
     onMessage: { addListener(listener: (message: RuntimeMessage, sender: unknown, reply: (value?: unknown) => void) => unknown): void };
   };
   session: { get(keys: string[]): Promise<Record<string, unknown>> };
+  /** The persistent area: the subtitle display choice. */
+  local: PersistentArea;
   serviceOrigin: string;
   /** Monotonic time and timers. */
   clock: Clock;
@@ -108,6 +111,7 @@ export class SIViewer {
   /** The subtitle pairs of every cloud session this page played. */
   readonly transcript = new TranscriptStore();
   readonly transcriptPanel: TranscriptPanel;
+  readonly subtitles: SubtitleOptions;
   private readonly status = new StatusLoop(this);
   private statusTimer: TimerHandle | undefined;
   private notice!: BalanceNotice;
@@ -115,6 +119,7 @@ export class SIViewer {
   constructor(readonly deps: ViewerDeps) {
     this.calls = new ViewerCalls(deps, () => this.session);
     this.view = new ViewerView(deps.document, () => this.viewFacts(), () => this.renderTranscript());
+    this.subtitles = new SubtitleOptions(deps.document, deps.local);
     this.transcriptPanel = new TranscriptPanel(deps.document, this.transcript, {
       // A pair is a place to seek to, under the rules of a seek from the preview.
       seek: (position) => {
@@ -123,6 +128,7 @@ export class SIViewer {
       },
       save: (format, text) => deps.host.call('transcript:save', { format, text }),
     });
+    this.view.hotkeys.on('transcript', () => this.transcriptPanel.toggle());
     this.session = new URLSearchParams(deps.location.search).get('session') ?? '';
   }
 
@@ -172,6 +178,8 @@ export class SIViewer {
       // A cached replay plays only under a lease of its meter: the player decides when.
       mayPlay: () => !this.state?.paused && (this.state?.mode !== 'cache' || !!this.player?.mayPlay()),
     });
+    this.view.hotkeys.on('subtitles', () => this.subtitles.cycleMode());
+    void this.subtitles.load();
     let read: SessionRecord | undefined;
     try {
       const stored = (await this.deps.session.get([SESSION_RECORD_KEY]))[SESSION_RECORD_KEY];

@@ -1,0 +1,71 @@
+// The viewer's keyboard shortcuts: one table of key → action with the text the
+// help overlay lists, and the rule of when a key press is the page's. A
+// feature adds its key as a row here and registers the action's handler.
+
+export type HotkeyAction = 'toggle' | 'back' | 'forward' | 'fullscreen' | 'sound' | 'subtitles' | 'transcript' | 'help';
+
+export interface Hotkey {
+  /** `KeyboardEvent.key`, letters in lower case. */
+  key: string;
+  /** How the help overlay writes the key. */
+  label: string;
+  action: HotkeyAction;
+  description: string;
+  /** Whether a held key repeats the action. */
+  repeats: boolean;
+}
+
+export const SEEK_STEP_S = 5;
+
+export const HOTKEYS: readonly Hotkey[] = [
+  { key: ' ', label: '空格', action: 'toggle', description: '暂停或继续播放', repeats: false },
+  { key: 'arrowleft', label: '←', action: 'back', description: '后退 5 秒', repeats: true },
+  { key: 'arrowright', label: '→', action: 'forward', description: '前进 5 秒', repeats: true },
+  { key: 'f', label: 'F', action: 'fullscreen', description: '全屏或退出全屏', repeats: false },
+  { key: 'm', label: 'M', action: 'sound', description: '开启声音或静音', repeats: false },
+  { key: 'c', label: 'C', action: 'subtitles', description: '切换字幕显示：双语、仅原文、仅译文、关闭', repeats: false },
+  { key: 't', label: 'T', action: 'transcript', description: '显示或隐藏双语字幕列表', repeats: false },
+  { key: '?', label: '?', action: 'help', description: '显示或隐藏快捷键说明', repeats: false },
+];
+
+/** What the key rule needs of the element that has the focus. */
+export interface FocusFacts {
+  tagName: string;
+  isContentEditable: boolean;
+}
+
+/** Keys typed into a field belong to the field, whatever the field is. */
+export function isTypingTarget(element: FocusFacts | null | undefined): boolean {
+  if (!element) return false;
+  return element.isContentEditable || ['INPUT', 'TEXTAREA', 'SELECT'].includes(element.tagName.toUpperCase());
+}
+
+export interface KeyFacts {
+  key: string;
+  repeat: boolean;
+  ctrlKey: boolean;
+  altKey: boolean;
+  metaKey: boolean;
+  /** The key press is already taken (by the help overlay, a dialog). */
+  defaultPrevented: boolean;
+  target: FocusFacts | null;
+}
+
+/**
+ * The shortcut a key press means, or none: not while typing in a field, not
+ * with Ctrl, Alt or the system key (copying a selected subtitle stays the
+ * system's), and not Space on a button, which the button itself answers.
+ */
+export function hotkeyFor(event: KeyFacts, table: readonly Hotkey[] = HOTKEYS): Hotkey | undefined {
+  if (event.defaultPrevented || event.ctrlKey || event.altKey || event.metaKey || isTypingTarget(event.target)) return undefined;
+  const key = event.key.toLowerCase();
+  const hotkey = table.find((row) => row.key === key);
+  if (!hotkey || (event.repeat && !hotkey.repeats)) return undefined;
+  if (key === ' ' && event.target?.tagName.toUpperCase() === 'BUTTON') return undefined;
+  return hotkey;
+}
+
+/** The target of an arrow-key seek: the seek bar's range, 0 to the duration. */
+export function seekTarget(position: number, direction: -1 | 1, duration: number): number {
+  return Math.min(duration, Math.max(0, position + direction * SEEK_STEP_S));
+}
