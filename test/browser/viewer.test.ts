@@ -7,7 +7,9 @@
 // viewer's timers run on an in-page manual clock wherever a case judges its
 // time; the cached replays play real media on the real clock.
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -91,7 +93,8 @@ const START = (record: unknown, options: { hangCapture?: boolean; capture?: bool
         if (sent >= bytes.length) return c.close();
         c.enqueue(bytes.slice(sent, sent += 65536));
       } }, { highWaterMark: 0 });
-      return { entry: { id, end: 10, sourceSession: 'cloud-1' }, reader, anchor: 0, target: position };
+      (window.opens ??= []).push(position);
+      return { entry: { id, end: 10, sourceSession: window.cacheSession ?? 'cloud-1' }, reader, anchor: 0, target: position };
     },
   };
   // window.meterHold keeps the first lease unanswered until releaseMeter(); window.meterCloseMs makes the final receipts take
@@ -116,6 +119,7 @@ const START = (record: unknown, options: { hangCapture?: boolean; capture?: bool
     cache, meter,
     location: { search: location.search },
     replaceQuery: (q) => history.replaceState(null, '', location.pathname + q),
+    host: sonveraHost,
   });
   ${options.hangCapture || options.capture ? 'void viewer.start();' : 'await viewer.start();'}
 })()`;
@@ -684,6 +688,175 @@ describe('viewer page', () => {
         await page.close();
       }
       service.status = { id: 'cloud-1', state: 'running', message: '' };
+    });
+  }
+});
+
+describe('transcript panel', () => {
+  const cacheRecord = { ...baseRecord, id: 'cache-1', mode: 'cache', streamId: null, cacheEntry: { id: 'e1', anchor: 0, end: 10, sourceSession: 'cloud-1' }, position: 2 };
+  /** The listed pairs as shown: time, both lines, shown or filtered out, highlighted. */
+  const listed = (page: Page) =>
+    page.evaluate(`[...document.querySelectorAll('#transcript-list li')].map((li) => ({
+      time: li.querySelector('.transcript-time').textContent, source: li.querySelector('.transcript-source').textContent,
+      target: li.querySelector('.transcript-target').textContent, hidden: li.hidden, current: li.classList.contains('is-current'),
+    }))`) as Promise<{ time: string; source: string; target: string; hidden: boolean; current: boolean }[]>;
+  const seqOf = (source: string) => Number(source.replace('line ', ''));
+  /** Every listed pair is one of the clip's, in the clip's order, each once. */
+  function inOrder(items: { time: string; source: string; target: string }[]): void {
+    const seqs = items.map((item) => seqOf(item.source));
+    assert.deepEqual(seqs, [...seqs].sort((a, b) => a - b), 'time order');
+    assert.equal(new Set(seqs).size, seqs.length, 'each pair once');
+    for (const item of items) {
+      const n = seqOf(item.source);
+      assert.equal(item.target, `第 ${n} 句`);
+      assert.equal(item.time, `0:0${n - 1}`);
+    }
+  }
+
+  test('closed at first; T opens it (not while typing in a field): pairs in order, the one on show highlighted, search, a click seeks and replays from the cache, the list across pause and resume', async () => {
+    const page = await open('cache-1');
+    await page.evaluate(START(cacheRecord));
+    assert.equal(await page.evaluate(`document.getElementById('transcript').hidden`), true, 'closed by default');
+    await page.waitForFunction(`!document.getElementById('si-subtitles').hidden`, undefined, { timeout: 15000 });
+    await page.keyboard.press('t');
+    assert.deepEqual(await page.evaluate(`[document.getElementById('transcript').hidden, document.getElementById('transcript-toggle').getAttribute('aria-expanded')]`), [false, 'true']);
+    await page.waitForFunction(`document.querySelectorAll('#transcript-list li').length >= 5`, undefined, { timeout: 10000 });
+    inOrder(await listed(page));
+
+    // The highlighted pair is the one the overlay shows, and it is in the list's view.
+    const shown = (await (
+      await page.waitForFunction(`(() => {
+        const box = document.getElementById('si-subtitles');
+        const current = document.querySelector('#transcript-list li.is-current');
+        if (box.hidden || !current) return false;
+        const overlay = box.querySelector('[data-source]').textContent;
+        const listed = current.querySelector('.transcript-source').textContent;
+        if (overlay !== listed) return false;
+        const list = document.getElementById('transcript-list').getBoundingClientRect();
+        const item = current.getBoundingClientRect();
+        return { overlay, listed, inView: item.top >= list.top - 1 && item.bottom <= list.bottom + 1, current: current.getAttribute('aria-current') };
+      })()`, undefined, { timeout: 10000 })
+    ).jsonValue()) as { inView: boolean; current: string };
+    assert.equal(shown.inView, true);
+    assert.equal(shown.current, 'true');
+
+    // Search by either language; typing "t" in the field does not close the panel.
+    const search = async (query: string) => {
+      await page.fill('#transcript-search', query);
+      return (await listed(page)).filter((item) => !item.hidden).map((item) => item.source);
+    };
+    assert.deepEqual(await search('第 3 句'), ['line 3']);
+    assert.deepEqual(await search('LINE 4'), ['line 4']);
+    assert.deepEqual(await search('nothing like it'), []);
+    assert.deepEqual(await page.evaluate(`[document.getElementById('transcript-empty').hidden, document.getElementById('transcript-empty').textContent]`), [false, '没有匹配的字幕。']);
+    await page.click('#transcript-search');
+    await page.keyboard.type('t');
+    assert.equal(await page.evaluate(`document.getElementById('transcript').hidden`), false, 'T typed into the search field stays there');
+    assert.ok((await search('')).length >= 5);
+
+    // A click on "line 7" (at 6 s) seeks there through the controller; its cache record replays from the cache at 6 s.
+    await page.evaluate(`controller = async (m) => m.command === 'seek' ? { ok: true, state: { ...${JSON.stringify(cacheRecord)}, id: 'cache-2', position: m.position } } : { ok: true }`);
+    await page.click('#transcript-list li:nth-child(7) button');
+    await page.waitForFunction(`location.search === '?session=cache-2'`, undefined, { timeout: 10000 });
+    const seek = ((await page.evaluate('commands')) as { command: string; position: number }[]).find((c) => c.command === 'seek')!;
+    assert.equal(seek.position, 6);
+    await page.waitForFunction(`document.getElementById('message').textContent === '正在播放译音。'`, undefined, { timeout: 15000 });
+    assert.deepEqual(await page.evaluate('opens'), [2, 6], 'replayed from the cache at the pair');
+    await page.waitForFunction(`document.querySelector('#transcript-list li.is-current .transcript-source')?.textContent === 'line 7' || document.querySelector('#transcript-list li.is-current .transcript-source')?.textContent === 'line 8'`, undefined, { timeout: 10000 });
+    const afterSeek = await listed(page);
+    inOrder(afterSeek);
+    assert.equal(afterSeek.length, 10, 'the whole clip read, the replayed pairs not listed twice');
+
+    // Pause: the list stays; resume into a replay of another cloud session: its pairs join the list.
+    await page.evaluate(`controller = async (m) => m.command === 'pause'
+      ? { ok: true, state: { ...${JSON.stringify(cacheRecord)}, id: 'paused-1', paused: true, position: m.position } }
+      : m.command === 'resume' ? { ok: true, state: { ...${JSON.stringify(cacheRecord)}, id: 'cache-3', position: m.position } } : { ok: true }`);
+    await page.click('#toggle');
+    await page.waitForFunction(`document.getElementById('toggle').textContent === '继续播放'`, undefined, { timeout: 10000 });
+    assert.deepEqual(await listed(page).then((items) => items.map((i) => i.source)), afterSeek.map((i) => i.source), 'the list across the pause');
+    await page.evaluate(`window.cacheSession = 'cloud-2'`);
+    await page.click('#toggle');
+    await page.waitForFunction(`location.search === '?session=cache-3'`, undefined, { timeout: 10000 });
+    await page.waitForFunction(`document.querySelectorAll('#transcript-list li').length === 20`, undefined, { timeout: 15000 });
+    const both = await listed(page);
+    const seqs = both.map((item) => seqOf(item.source));
+    assert.deepEqual(seqs, [1, 1, 2, 2, 3, 3, 4, 4, 5, 5, 6, 6, 7, 7, 8, 8, 9, 9, 10, 10], 'each session\'s pairs once, in time order');
+    assert.equal(await page.evaluate(`document.getElementById('transcript-note').hidden`), true, 'nothing dropped');
+
+    // T again closes it.
+    await page.click('#video');
+    await page.keyboard.press('t');
+    assert.equal(await page.evaluate(`document.getElementById('transcript').hidden`), true);
+    await page.close();
+  });
+
+  test('exports through the host call: SRT and WebVTT read back by ffmpeg with every cue at its time; the saved name or the refusal shown', async () => {
+    const page = await open('cache-1');
+    await page.evaluate(START(cacheRecord));
+    await page.click('#transcript-toggle');
+    await page.waitForFunction(`document.querySelectorAll('#transcript-list li').length === 10`, undefined, { timeout: 20000 });
+    await page.evaluate(`window.saves = []; sonveraHost.call = async (name, argument) => {
+      saves.push({ name, argument });
+      if (argument.format === 'txt') throw new Error("Error invoking remote method 'sonvera:call': Error: 文稿保存失败，请换一个位置重试。");
+      return argument.format === 'vtt' ? { canceled: true } : { name: 'talk.' + argument.format };
+    }`);
+    const exported: Record<string, string> = {};
+    for (const [choice, status] of [
+      ['srt-both', '文稿已保存：talk.srt'],
+      ['vtt-target', ''],
+      ['txt', '文稿保存失败，请换一个位置重试。'],
+    ] as const) {
+      await page.selectOption('#transcript-format', choice);
+      await page.click('#transcript-export');
+      await page.waitForFunction(`saves.length === ${Object.keys(exported).length + 1}`);
+      await page.waitForFunction(`document.getElementById('transcript-status').textContent === ${JSON.stringify(status)}`, undefined, { timeout: 5000 });
+      const save = ((await page.evaluate('saves')) as { name: string; argument: { format: string; text: string } }[]).at(-1)!;
+      assert.equal(save.name, 'transcript:save');
+      exported[save.argument.format] = save.argument.text;
+    }
+    const dir = mkdtempSync(join(tmpdir(), 'sonvera-viewer-export-'));
+    try {
+      for (const format of ['srt', 'vtt']) {
+        const file = join(dir, `talk.${format}`);
+        writeFileSync(file, exported[format]);
+        const run = spawnSync('ffprobe', ['-v', 'error', '-show_entries', 'packet=pts_time,duration_time', '-of', 'json', file], { encoding: 'utf8' });
+        assert.equal(run.status, 0, run.stderr);
+        const packets = (JSON.parse(run.stdout) as { packets: { pts_time: string; duration_time: string }[] }).packets;
+        // The clip's pairs: one a second from 0, each dubbed line lasting 0.9 s.
+        assert.deepEqual(packets.map((p) => [Number(p.pts_time), Number(p.duration_time)]), Array.from({ length: 10 }, (_, i) => [i, 0.9]), format);
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+    assert.match(exported.srt, /^1\n00:00:00,000 --> 00:00:00,900\nline 1\n第 1 句\n\n2\n/);
+    assert.match(exported.vtt, /^WEBVTT\n\n00:00:00\.000 --> 00:00:00\.900\n第 1 句\n\n/);
+    assert.match(exported.txt, /^\[0:00\]\nline 1\n第 1 句\n\n\[0:01\]\n/);
+    await page.close();
+  });
+
+  for (const language of ['zh-CN', 'en']) {
+    test(`screenshot with the panel open (${language}): beside the picture, in view, in the interface language`, async () => {
+      const page = await open('cache-1', language);
+      await page.evaluate(START(cacheRecord));
+      await page.click('#transcript-toggle');
+      await page.waitForFunction(`!!document.querySelector('#transcript-list li.is-current') && !document.getElementById('si-subtitles').hidden`, undefined, { timeout: 20000 });
+      const box = (await page.evaluate(`(() => {
+        const r = (s) => document.querySelector(s).getBoundingClientRect().toJSON();
+        return { screen: r('#screen'), picture: r('.picture'), panel: r('#transcript'), list: r('#transcript-list'), width: innerWidth, height: innerHeight };
+      })()`)) as Record<string, { top: number; bottom: number; left: number; right: number; width: number; height: number }> & { width: number; height: number };
+      assert.ok(box.panel.left >= box.screen.right && box.panel.right <= box.width, 'the panel beside the screen, in view');
+      assert.ok(box.panel.bottom <= box.height && box.list.height > 100, 'the list has room');
+      assert.ok(Math.abs(box.picture.width / box.picture.height - 16 / 9) < 0.02, 'the picture keeps its aspect');
+      const texts = (await page.evaluate(`[
+        ...[...document.querySelectorAll('#transcript-title, #transcript-export, #transcript-toggle, #transcript-format option')].map((e) => e.textContent),
+        document.getElementById('transcript-search').placeholder, document.getElementById('transcript-format').getAttribute('aria-label'),
+      ]`)) as string[];
+      for (const t of texts) {
+        if (language === 'en') assert.doesNotMatch(t, /[\u3400-\u9fff]/, t);
+        else assert.match(t, /[\u3400-\u9fff]/, t);
+      }
+      await page.screenshot({ path: join(SHOTS, `viewer-transcript-${language === 'en' ? 'en' : 'zh'}.png`) });
+      await page.close();
     });
   }
 });
