@@ -834,6 +834,30 @@ describe('transcript panel', () => {
     await page.close();
   });
 
+  test('at most 20 000 pairs, the earliest received dropped with a note; a retired page still opens its list', async () => {
+    const page = await open('cloud-1');
+    await page.evaluate(START({ ...baseRecord, paused: true, position: 3, duration: 30000 }, { manual: true }));
+    // 20 001 pairs of one session, one a second, received in time order.
+    await page.evaluate(`(() => {
+      const rows = new Map();
+      for (let i = 0; i <= 20000; i++) rows.set(i + ':' + i * 1000, { start: i * 1000, end: i * 1000 + 900, targetEnd: i * 1000 + 900, languages: { en: 'line ' + i, zh: '第 ' + i + ' 句' } });
+      viewer.transcript.collect({ session: 's', base: 0, origin: 0, source: 'en', target: 'zh', rows });
+    })()`);
+    assert.deepEqual(await page.evaluate(`deliver({ action: 'si-viewer-retire', session: 'cloud-1' })`), { ok: true });
+    await page.click('#transcript-toggle');
+    const state = await page.evaluate(`(() => {
+      const items = document.querySelectorAll('#transcript-list li');
+      const note = document.getElementById('transcript-note');
+      return { count: items.length, first: items[0].querySelector('.transcript-source').textContent, last: items[items.length - 1].querySelector('.transcript-time').textContent,
+        note: note.hidden ? null : note.textContent, current: document.querySelector('#transcript-list li.is-current .transcript-source')?.textContent };
+    })()`);
+    assert.deepEqual(state, { count: 20000, first: 'line 1', last: '5:33:20', note: '较早的 1 条字幕已移出文稿（最多保留 20000 条）。', current: 'line 3' });
+    // Typed like a user: the field filters all 20 000 at each key.
+    await page.fill('#transcript-search', '第 19999 句');
+    assert.equal(await page.evaluate(`[...document.querySelectorAll('#transcript-list li')].filter((li) => !li.hidden).length`), 1);
+    await page.close();
+  });
+
   for (const language of ['zh-CN', 'en']) {
     test(`screenshot with the panel open (${language}): beside the picture, in view, in the interface language`, async () => {
       const page = await open('cache-1', language);

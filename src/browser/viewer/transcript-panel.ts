@@ -55,6 +55,8 @@ export class TranscriptPanel {
   private query = '';
   private current: Item | undefined;
   private saving = false;
+  /** The position of the last update: an opening shows the list at once, also on a page that renders no more. */
+  private position: number | undefined;
 
   constructor(
     private readonly document: Document,
@@ -93,11 +95,14 @@ export class TranscriptPanel {
   toggle(): string {
     this.panel.hidden = this.open;
     this.button.setAttribute('aria-expanded', String(this.open));
+    this.panel.parentElement?.classList.toggle('has-transcript', this.open);
+    this.update(this.position);
     return this.open ? SHOWN : HIDDEN;
   }
 
   /** Brings the list up to the store and highlights the pair on show at `position` (seconds, or none). */
   update(position: number | undefined): void {
+    this.position = position;
     if (!this.open) return;
     if (this.shownVersion !== this.store.version) this.sync();
     this.highlight(position === undefined ? undefined : this.store.shownAt(position));
