@@ -26,14 +26,18 @@ const SHOTS = join(root, '.cache', 'screenshots');
 
 const ENTRY = `
 import { SIViewer } from './src/browser/viewer/viewer';
-import { ManualClock } from './src/common/clock';
+import { installRecorder } from './src/browser/recording/video-recorder';
+import { ManualClock, monotonicClock } from './src/common/clock';
 globalThis.SIViewer = SIViewer;
 globalThis.ManualClock = ManualClock;
+globalThis.installRecorder = () => installRecorder(document, sonveraHost, monotonicClock);
 `;
 
 /** Before the bundle: the language the host starts the page in, and the scripted runtime. */
 const HARNESS = (language: string) => `
-globalThis.sonveraHost = { initialLanguage: ${JSON.stringify(language)}, initialLocale: 'zh-CN', onLanguage() {}, call: async () => undefined };
+// The recording store takes every chunk.
+const recordingStore = async (name) => name === 'record:open' ? { id: 'rec-1', name: 'Sonvera-test.webm' } : name === 'record:finish' ? { name: 'Sonvera-test.webm', bytes: 1 } : undefined;
+globalThis.sonveraHost = { initialLanguage: ${JSON.stringify(language)}, initialLocale: 'zh-CN', onLanguage() {}, call: recordingStore };
 window.commands = [];
 window.retireReplies = [];
 window.controller = async (message) => ({ ok: true });
@@ -764,6 +768,34 @@ describe('viewer shortcuts, subtitle display and selectable subtitles', () => {
     await page.close();
   });
 
+  test('English: the subtitle buttons, the help overlay and the announcements; a screenshot with the help open', async () => {
+    const page = await open('cloud-1', 'en');
+    await page.evaluate(PAUSED_REPLIES);
+    await page.evaluate(START(paused, { manual: true }));
+    await page.click('#hotkey-help-button');
+    const shown = (await page.evaluate(`['subtitle-mode', 'subtitle-size', 'hotkey-help', 'hotkey-status'].map((id) => document.getElementById(id).textContent.trim())`)) as string[];
+    assert.equal(shown[0], 'Subtitles: both');
+    assert.equal(shown[1], 'Text size: medium');
+    assert.match(shown[2], /^Keyboard shortcuts/);
+    assert.match(shown[2], /Show or hide the bilingual transcript/);
+    assert.equal(shown[3], 'Keyboard shortcuts shown');
+    for (const t of shown) assert.doesNotMatch(t, /[\u3400-\u9fff]/, t);
+    assert.equal(await page.evaluate(`document.getElementById('hotkey-help-button').getAttribute('aria-label')`), 'Keyboard shortcuts');
+    const box = (await page.evaluate(`(() => {
+      const r = (s) => document.querySelector(s).getBoundingClientRect().toJSON();
+      return { help: r('#hotkey-help'), screen: r('#screen'), transport: r('.transport'), last: r('#hotkey-help-button') };
+    })()`)) as Record<string, DOMRect>;
+    assert.ok(box.help.top >= box.screen.top && box.help.bottom <= box.transport.top, 'the help inside the picture area, above the transport row');
+    assert.ok(box.last.right <= box.transport.right, 'the transport row holds every button');
+    await page.screenshot({ path: join(SHOTS, 'viewer-hotkeys-en.png') });
+    await page.click('#hotkey-help-close');
+    assert.equal(await page.evaluate(`document.getElementById('hotkey-help').hidden`), true);
+    await page.keyboard.press('c');
+    assert.equal(await said(page), 'Subtitles: original only');
+    await page.close();
+    await storage.store('local', 'remove', 'subtitleDisplay');
+  });
+
   test('keys typed into a field are the field\'s, the seek bar\'s own arrows seek once, Ctrl+C is not C', async () => {
     const page = await open('cloud-1');
     await page.evaluate(PAUSED_REPLIES);
@@ -833,6 +865,37 @@ describe('viewer shortcuts, subtitle display and selectable subtitles', () => {
     await page.waitForFunction(`!document.getElementById('si-subtitles').hidden && document.getElementById('si-subtitles').dataset.mode === 'target'`, undefined, { timeout: 15000 });
     assert.deepEqual(await lines(page), { mode: 'target', size: 'large', source: false, target: true });
     assert.deepEqual([await text(page, 'subtitle-mode'), await text(page, 'subtitle-size')], ['字幕：仅译文', '字号：大']);
+    await page.close();
+    await storage.store('local', 'remove', 'subtitleDisplay');
+  });
+
+  test('a recording on the viewer burns in exactly the lines the viewer shows, as C changes them', async () => {
+    const page = await open('cache-1');
+    await page.evaluate(START(cacheRecord));
+    await page.waitForFunction(`document.getElementById('message').textContent === '正在播放译音。'`, undefined, { timeout: 15000 });
+    await page.evaluate('installRecorder()');
+    await page.click('#desktop-record');
+    await page.waitForFunction('!!sonveraRecording.recorder', undefined, { timeout: 10000 });
+    /** With a pair on show: the lines one can see, and those the recorder draws in the same task. */
+    const frame = () =>
+      page.evaluate(`new Promise((resolve) => {
+        const look = () => {
+          const box = document.getElementById('si-subtitles');
+          if (box.hidden) return requestAnimationFrame(look);
+          sonveraRecording.draw();
+          resolve({ seen: [...box.children].filter((line) => line.checkVisibility()).map((line) => line.textContent), drawn: sonveraRecording.layout.lines.map((line) => line.text) });
+        };
+        look();
+      })`) as Promise<{ seen: string[]; drawn: string[] }>;
+    for (const [mode, count] of [['both', 2], ['source', 1], ['target', 1], ['none', 0]] as const) {
+      if (mode !== 'both') await page.keyboard.press('c');
+      const { seen, drawn } = await frame();
+      assert.equal(seen.length, count, mode);
+      assert.deepEqual(drawn, seen, `${mode}: drawn what is seen`);
+    }
+    await page.keyboard.press('c');
+    await page.click('#desktop-record');
+    await page.waitForFunction('!sonveraRecording.recorder', undefined, { timeout: 10000 });
     await page.close();
     await storage.store('local', 'remove', 'subtitleDisplay');
   });
