@@ -240,8 +240,8 @@ describe('video recorder', { timeout: 180_000 }, () => {
     const log = await calls(page);
     assert.deepEqual(log.filter((c) => c.name === 'record:append').map((c) => c.seq), [0, 1, 2]);
     assert.equal(log.at(-1)!.name, 'record:finish');
-    // In English the store's message (which has no row: the generic notice) is translated inside the sentence.
-    assert.equal(await status(page), 'Sonvera could not complete this operation. Please try again. The recorded portion was saved.');
+    // In English the store's message is translated inside the sentence.
+    assert.equal(await status(page), 'A recording chunk arrived out of order. The recorded portion was saved.');
     const facts = recordingFacts(await storedFile(page, 'refused.webm'));
     // Chunks do not end on whole clusters: the file stops inside the last one, and decodes up to there.
     assert.match(facts.decodeErrors, /^(\[matroska,webm @ \w+\] File ended prematurely at pos\. \d+ \(0x[0-9a-f]+\))?$/);
