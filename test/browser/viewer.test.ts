@@ -823,6 +823,10 @@ describe('viewer shortcuts, subtitle display and selectable subtitles', () => {
     assert.equal(seeks.length, 1);
     assert.equal(seeks[0][0], 'seek');
     assert.ok(Math.abs(seeks[0][1] - 61.1) < 1e-6, `the bar's own step: ${seeks[0][1]}`);
+    // Space is not the bar's: it still resumes.
+    await page.keyboard.press(' ');
+    await page.waitForFunction(`location.search === '?session=moved-2'`, undefined, { timeout: 5000 });
+    assert.deepEqual((await sent(page)).map(([command]) => command), ['seek', 'resume']);
 
     await page.focus('#toggle');
     await page.keyboard.press('Control+c');
