@@ -24,7 +24,7 @@ export const HOTKEYS: readonly Hotkey[] = [
   { key: 'f', label: 'F', action: 'fullscreen', description: '全屏或退出全屏', repeats: false },
   { key: 'm', label: 'M', action: 'sound', description: '开启声音或静音', repeats: false },
   { key: 'c', label: 'C', action: 'subtitles', description: '切换字幕显示：双语、仅原文、仅译文、关闭', repeats: false },
-  { key: 't', label: 'T', action: 'transcript', description: '显示或隐藏双语字幕列表', repeats: false },
+  { key: 't', label: 'T', action: 'transcript', description: '显示或隐藏双语文稿', repeats: false },
   { key: '?', label: '?', action: 'help', description: '显示或隐藏快捷键说明', repeats: false },
 ];
 
