@@ -187,7 +187,9 @@ describe('video recorder', { timeout: 180_000 }, () => {
     assert.equal(await status(page), '录制已保存。 Sonvera-test.webm');
     assert.equal(await recording(page), false);
     const log = await calls(page);
-    assert.deepEqual(log[0], { name: 'record:open', format: 'webm', id: undefined, seq: undefined, size: undefined });
+    // H.264/AAC where the engine's recorder has it (level 3.0 for 640 × 360), else VP8/Opus: Debian's Chromium records WebM only.
+    const mp4 = (await page.evaluate("MediaRecorder.isTypeSupported('video/mp4;codecs=avc1.42001e,mp4a.40.2')")) as boolean;
+    assert.deepEqual(log[0], { name: 'record:open', format: mp4 ? 'mp4' : 'webm', id: undefined, seq: undefined, size: undefined });
     const appends = log.filter((c) => c.name === 'record:append');
     assert.deepEqual(appends.map((c) => c.seq), appends.map((_, i) => i), 'numbers from 0 without gaps');
     assert.ok(appends.every((c) => c.id === 'rec-1' && c.size! > 0));
@@ -197,7 +199,7 @@ describe('video recorder', { timeout: 180_000 }, () => {
 
     const facts = recordingFacts(await storedFile(page, 'button.webm'));
     assert.equal(facts.decodeErrors, '');
-    assert.deepEqual(facts.streams.map((s) => [s.type, s.codec]).sort(), [['audio', 'opus'], ['video', 'vp8']]);
+    assert.deepEqual(facts.streams.map((s) => [s.type, s.codec]).sort(), mp4 ? [['audio', 'aac'], ['video', 'h264']] : [['audio', 'opus'], ['video', 'vp8']]);
     assert.deepEqual(facts.streams.filter((s) => s.type === 'video').map((s) => [s.width, s.height]), [[640, 360]]);
     assert.ok(Math.abs(facts.duration - (stoppedAt - startedAt)) < 1, `recorded ${facts.duration} s of ${stoppedAt - startedAt} s`);
     const level = soundLevel(join(folder, 'button.webm'));

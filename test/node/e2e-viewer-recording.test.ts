@@ -8,18 +8,20 @@
 // the dubbed voice and show both subtitle lines burned into the picture. Stops
 // by the button, by pausing playback, by closing the viewer and by quitting.
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { CLIP_FPS, readBarCode } from '../../tools/test-site/media';
-import { CLEAR_REPLAY_CACHE, MEDIA_FOLDER, startClient, type Client } from '../support/chromium-client';
+import { CLEAR_REPLAY_CACHE, MEDIA_FOLDER, ROOT, startClient, type Client } from '../support/chromium-client';
 import { bandFacts, pictureAt, recordingFacts, soundLevel } from '../support/recording-check';
 import { waitFor } from '../support/turns';
 
 const IDENTIFIER = 'recording@sonvera.test';
 const PASSWORD = 'correct horse battery';
+const SHOTS = join(ROOT, '.cache', 'screenshots');
 const run = <T>(page: Page, code: string) => page.evaluate(code) as Promise<T>;
 
 describe('recording the dubbed video', { timeout: 300_000 }, () => {
@@ -71,6 +73,7 @@ describe('recording the dubbed video', { timeout: 300_000 }, () => {
   }
 
   before(async () => {
+    mkdirSync(SHOTS, { recursive: true });
     client = await startClient();
     files = mkdtempSync(join(tmpdir(), 'sonvera-e2e-recording-'));
     client.env.standIn.control.setRelayDelay(0);
@@ -131,7 +134,10 @@ describe('recording the dubbed video', { timeout: 300_000 }, () => {
       const mine = bandFacts(recorded, width, band[0], band[1], original);
       const theirs = bandFacts(original, width, band[0], band[1]);
       seen.push(`${at}s frame ${frame}: ${JSON.stringify(mine)} / clip ${JSON.stringify(theirs)}`);
-      if (mine.difference > 10 && mine.light > 100 && mine.dark > theirs.dark + 1000) burned += 1;
+      if (mine.difference > 10 && mine.light > 100 && mine.dark > theirs.dark + 1000) {
+        // The first such picture, for people: what a player shows of the file.
+        if (!burned++) execFileSync('ffmpeg', ['-nostdin', '-v', 'error', '-y', '-i', target, '-ss', String(at), '-frames:v', '1', '-q:v', '3', join(SHOTS, 'e2e-recording-frame.jpg')]);
+      }
     }
     // The pairs show about 2.4 s of every 2.5 s: most pictures carry them.
     assert.ok(burned >= 4, `subtitles burned into ${burned} pictures:\n${seen.join('\n')}`);
