@@ -18,7 +18,7 @@ const TEST_LIMITS = ['--test-timeout=300000', '--test-force-exit'];
 // Files that capture, encode and push media in real time and judge its timing
 // (frame rates, congestion, geometry refreshes). They run one at a time after
 // the others, so a dozen browsers starting at once cannot starve their encoders.
-const REAL_TIME = ['e2e-viewer-media', 'e2e-viewer', 'e2e-source-probe', 'desktop-publisher', 'viewer-push', 'capture-readiness'];
+const REAL_TIME = ['e2e-viewer-media', 'e2e-viewer', 'e2e-viewer-recording', 'e2e-source-probe', 'desktop-publisher', 'viewer-push', 'capture-readiness'];
 const realTime = (file) => REAL_TIME.some((name) => file.endsWith(`/${name}.test.ts`));
 
 const only = process.argv.slice(2);

@@ -187,7 +187,9 @@ describe('video recorder', { timeout: 180_000 }, () => {
     assert.equal(await status(page), '录制已保存。 Sonvera-test.webm');
     assert.equal(await recording(page), false);
     const log = await calls(page);
-    assert.deepEqual(log[0], { name: 'record:open', format: 'webm', id: undefined, seq: undefined, size: undefined });
+    // H.264/AAC where the engine's recorder has it (level 3.0 for 640 × 360), else VP8/Opus: Debian's Chromium records WebM only.
+    const mp4 = (await page.evaluate("MediaRecorder.isTypeSupported('video/mp4;codecs=avc1.42001e,mp4a.40.2')")) as boolean;
+    assert.deepEqual(log[0], { name: 'record:open', format: mp4 ? 'mp4' : 'webm', id: undefined, seq: undefined, size: undefined });
     const appends = log.filter((c) => c.name === 'record:append');
     assert.deepEqual(appends.map((c) => c.seq), appends.map((_, i) => i), 'numbers from 0 without gaps');
     assert.ok(appends.every((c) => c.id === 'rec-1' && c.size! > 0));
@@ -197,7 +199,7 @@ describe('video recorder', { timeout: 180_000 }, () => {
 
     const facts = recordingFacts(await storedFile(page, 'button.webm'));
     assert.equal(facts.decodeErrors, '');
-    assert.deepEqual(facts.streams.map((s) => [s.type, s.codec]).sort(), [['audio', 'opus'], ['video', 'vp8']]);
+    assert.deepEqual(facts.streams.map((s) => [s.type, s.codec]).sort(), mp4 ? [['audio', 'aac'], ['video', 'h264']] : [['audio', 'opus'], ['video', 'vp8']]);
     assert.deepEqual(facts.streams.filter((s) => s.type === 'video').map((s) => [s.width, s.height]), [[640, 360]]);
     assert.ok(Math.abs(facts.duration - (stoppedAt - startedAt)) < 1, `recorded ${facts.duration} s of ${stoppedAt - startedAt} s`);
     const level = soundLevel(join(folder, 'button.webm'));
@@ -240,8 +242,8 @@ describe('video recorder', { timeout: 180_000 }, () => {
     const log = await calls(page);
     assert.deepEqual(log.filter((c) => c.name === 'record:append').map((c) => c.seq), [0, 1, 2]);
     assert.equal(log.at(-1)!.name, 'record:finish');
-    // In English the store's message (which has no row: the generic notice) is translated inside the sentence.
-    assert.equal(await status(page), 'Sonvera could not complete this operation. Please try again. The recorded portion was saved.');
+    // In English the store's message is translated inside the sentence.
+    assert.equal(await status(page), 'A recording chunk arrived out of order. The recorded portion was saved.');
     const facts = recordingFacts(await storedFile(page, 'refused.webm'));
     // Chunks do not end on whole clusters: the file stops inside the last one, and decodes up to there.
     assert.match(facts.decodeErrors, /^(\[matroska,webm @ \w+\] File ended prematurely at pos\. \d+ \(0x[0-9a-f]+\))?$/);
@@ -275,10 +277,11 @@ describe('subtitle drawing', { timeout: 120_000 }, () => {
    * row how many pixels differ from the bare picture and how many are near
    * white, and the layout the recorder used.
    */
-  const drawn = (page: Page, pair: { source: string; target: string; hidden: boolean }) =>
+  const drawn = (page: Page, pair: { source: string; target: string; hidden: boolean; mode?: string }) =>
     page.evaluate(`(() => {
       const box = document.getElementById('si-subtitles');
       box.hidden = ${pair.hidden};
+      box.setAttribute('data-mode', ${JSON.stringify(pair.mode ?? 'both')});
       box.querySelector('[data-source]').textContent = ${JSON.stringify(pair.source)};
       box.querySelector('[data-target]').textContent = ${JSON.stringify(pair.target)};
       const recorder = sonveraRecording;
@@ -343,6 +346,39 @@ describe('subtitle drawing', { timeout: 120_000 }, () => {
       }
       // Nothing above the first line nor below the last changes.
       assert.ok(changedRows[0] >= Math.floor(lines[0].top) && changedRows.at(-1)! <= Math.ceil(lines.at(-1)!.top + lines.at(-1)!.height), `${name}: rows ${changedRows[0]}…${changedRows.at(-1)} changed, lines ${JSON.stringify(lines)}`);
+    }
+    await page.click('#desktop-record');
+    await idle(page);
+    await page.close();
+  });
+
+  test('only the lines the viewer\'s subtitle mode shows are drawn, checked on the pixels', async () => {
+    const page = await open({ play: true });
+    await page.click('#desktop-record');
+    await page.waitForFunction('!!sonveraRecording.recorder');
+    await page.evaluate("document.getElementById('video').pause()");
+    const rows: [string, string[]][] = [
+      ['both', ['line 6', '第 6 句']],
+      ['source', ['line 6']],
+      ['target', ['第 6 句']],
+      ['none', []],
+    ];
+    for (const [mode, texts] of rows) {
+      const facts = await drawn(page, { source: 'line 6', target: '第 6 句', hidden: false, mode });
+      const changedRows = facts.rows.map(([changed], y) => (changed > 0 ? y : -1)).filter((y) => y >= 0);
+      assert.deepEqual(facts.lines.map((line) => line.text), texts, mode);
+      if (!texts.length) {
+        assert.deepEqual(changedRows, [], `${mode}: the picture is the video's alone`);
+        continue;
+      }
+      const first = facts.lines[0];
+      const last = facts.lines.at(-1)!;
+      assert.equal(last.top + last.height, facts.height - Math.round(facts.height * 0.05), `${mode}: the last line ends at the bottom margin`);
+      assert.ok(changedRows[0] >= Math.floor(first.top) && changedRows.at(-1)! <= Math.ceil(last.top + last.height), `${mode}: drawn outside its lines`);
+      for (const line of facts.lines) {
+        const band = facts.rows.slice(Math.ceil(line.top), Math.floor(line.top + line.height));
+        assert.ok(band.some(([, white]) => white > 0), `${mode}: white text in "${line.text}"`);
+      }
     }
     await page.click('#desktop-record');
     await idle(page);

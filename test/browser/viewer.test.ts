@@ -14,6 +14,8 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from '../support/chromium';
+import { FileSecretStore } from '../../src/node/engine-chromium/file-secret-store';
+import { Storage } from '../../src/node/host/storage';
 import { clipFlv } from '../support/flv-media';
 import { bundlePageScripts, root } from '../support/page-bundle';
 import { rewriteForDisplay } from '../../src/browser/viewer/viewer-rules';
@@ -25,14 +27,18 @@ const SHOTS = join(root, '.cache', 'screenshots');
 
 const ENTRY = `
 import { SIViewer } from './src/browser/viewer/viewer';
-import { ManualClock } from './src/common/clock';
+import { installRecorder } from './src/browser/recording/video-recorder';
+import { ManualClock, monotonicClock } from './src/common/clock';
 globalThis.SIViewer = SIViewer;
 globalThis.ManualClock = ManualClock;
+globalThis.installRecorder = () => installRecorder(document, sonveraHost, monotonicClock);
 `;
 
 /** Before the bundle: the language the host starts the page in, and the scripted runtime. */
 const HARNESS = (language: string) => `
-globalThis.sonveraHost = { initialLanguage: ${JSON.stringify(language)}, initialLocale: 'zh-CN', onLanguage() {}, call: async () => undefined };
+// The recording store takes every chunk.
+const recordingStore = async (name) => name === 'record:open' ? { id: 'rec-1', name: 'Sonvera-test.webm' } : name === 'record:finish' ? { name: 'Sonvera-test.webm', bytes: 1 } : undefined;
+globalThis.sonveraHost = { initialLanguage: ${JSON.stringify(language)}, initialLocale: 'zh-CN', onLanguage() {}, call: recordingStore };
 window.commands = [];
 window.retireReplies = [];
 window.controller = async (message) => ({ ok: true });
@@ -112,6 +118,7 @@ const START = (record: unknown, options: { hangCapture?: boolean; capture?: bool
   };
   window.viewer = new SIViewer({
     document, runtime, session: { get: async () => (${JSON.stringify(record)} ? { activeSI: ${JSON.stringify(record)} } : {}) },
+    local: { get: (keys) => hostStore('get', keys ?? null), set: (values) => hostStore('set', values) },
     serviceOrigin: ${JSON.stringify(SERVICE)},
     clock: window.clock ?? { now: () => performance.now(), setTimeout: (f, ms) => { const t = setTimeout(f, ms); return { cancel: () => clearTimeout(t) }; } },
     fetch: (a, i) => { fetches.push({ path: new URL(String(a)).pathname, signal: i?.signal }); return fetch(a, i); },
@@ -158,6 +165,10 @@ const service = {
   settings: { status: 200, body: {} as Record<string, unknown>, hold: undefined as Promise<void> | undefined },
 };
 
+/** The host's persistent area, in a vault of its own: the page reaches it as `hostStore(operation, argument)`. */
+const userData = mkdtempSync(join(tmpdir(), 'sonvera-viewer-'));
+const storage = new Storage({ secrets: new FileSecretStore(userData), userDataPath: userData, isStorePackage: false, log: () => undefined, onLanguageChanged: () => undefined });
+
 before(async () => {
   clip = Buffer.from(insertSubtitles(clipFlv('clip-a'), subtitleScript(10)));
   browser = await launchChromium();
@@ -167,6 +178,7 @@ before(async () => {
     .replace(/<script src="(bridge|endpoints)\.js"><\/script>\n/g, '')
     .replace('<script src="viewer.js"></script>', '<script src="/harness.js"></script><script src="/viewer-test.js"></script>');
   context = await browser.newContext({ viewport: { width: 1100, height: 720 } });
+  await context.exposeFunction('hostStore', (operation: 'get' | 'set', argument: unknown) => storage.store('local', operation, argument));
   await context.route(
     (url) => url.protocol === 'https:',
     async (route) => {
@@ -205,6 +217,7 @@ before(async () => {
 
 after(async () => {
   await browser?.close();
+  rmSync(userData, { recursive: true, force: true });
 });
 
 async function open(session: string, language = 'zh-CN'): Promise<Page> {
@@ -884,3 +897,248 @@ describe('transcript panel', () => {
     });
   }
 });
+
+describe('viewer shortcuts, subtitle display and selectable subtitles', () => {
+  const paused = { ...baseRecord, paused: true, position: 61, duration: 125 };
+  const cacheRecord = { ...baseRecord, id: 'cache-1', mode: 'cache', streamId: null, cacheEntry: { id: 'e1', anchor: 0, end: 10, sourceSession: 'cloud-0' }, position: 2 };
+  /** The controller answers every seek and resume with a paused record at the position, under a new id. */
+  const PAUSED_REPLIES = `window.replies = 0; controller = async (m) => ['seek', 'resume'].includes(m.command)
+    ? { ok: true, state: { ...${JSON.stringify(paused)}, id: 'moved-' + (++replies), position: m.position } }
+    : { ok: true }`;
+  const said = (page: Page) => text(page, 'hotkey-status');
+  const sent = (page: Page) => page.evaluate('commands.map((c) => [c.command, c.position])') as Promise<[string, number][]>;
+  /** Which of the box's lines can be seen, and the mode and size written on it. */
+  const lines = (page: Page) =>
+    page.evaluate(`(() => {
+      const box = document.getElementById('si-subtitles');
+      return { mode: box.dataset.mode, size: box.dataset.size, source: box.querySelector('[data-source]').checkVisibility(), target: box.querySelector('[data-target]').checkVisibility() };
+    })()`) as Promise<{ mode: string; size: string; source: boolean; target: boolean }>;
+
+  test('on a paused record: arrows seek 5 s and Space resumes through the controller; M, F and ? press their controls; each is announced', async () => {
+    const page = await open('cloud-1');
+    await page.evaluate(PAUSED_REPLIES);
+    await page.evaluate(START(paused, { manual: true }));
+    assert.deepEqual(await page.evaluate(`[document.getElementById('hotkey-status').getAttribute('role'), document.getElementById('hotkey-status').getAttribute('aria-live')]`), ['status', 'polite']);
+
+    await page.keyboard.press('ArrowRight');
+    await page.waitForFunction(`location.search === '?session=moved-1'`, undefined, { timeout: 5000 });
+    assert.equal(await said(page), '前进 5 秒');
+    assert.equal(await text(page, 'time'), '1:06 / 2:05');
+    await page.keyboard.press('ArrowLeft');
+    await page.waitForFunction(`location.search === '?session=moved-2'`, undefined, { timeout: 5000 });
+    assert.equal(await said(page), '后退 5 秒');
+    await page.keyboard.press(' ');
+    await page.waitForFunction(`location.search === '?session=moved-3'`, undefined, { timeout: 5000 });
+    assert.equal(await said(page), '继续播放');
+    assert.deepEqual(await sent(page), [['seek', 66], ['seek', 61], ['resume', 61]]);
+
+    const muted = (await page.evaluate(`document.getElementById('video').muted`)) as boolean;
+    await page.keyboard.press('m');
+    assert.equal(await page.evaluate(`document.getElementById('video').muted`), !muted);
+    assert.equal(await said(page), muted ? '已开启声音' : '已静音');
+    await page.waitForFunction(`document.getElementById('sound').textContent === ${JSON.stringify(muted ? '静音' : '开启声音')}`);
+    await page.keyboard.press('M');
+    assert.equal(await page.evaluate(`document.getElementById('video').muted`), muted);
+
+    await page.keyboard.press('f');
+    assert.deepEqual(await page.evaluate(`[document.getElementById('screen').classList.contains('is-expanded'), document.getElementById('fullscreen').textContent]`), [true, '退出全屏']);
+    assert.equal(await said(page), '已全屏');
+    await page.keyboard.press('f');
+    assert.deepEqual(await page.evaluate(`[document.getElementById('screen').classList.contains('is-expanded'), document.getElementById('fullscreen').textContent]`), [false, '全屏']);
+    assert.equal(await said(page), '已退出全屏');
+
+    await page.keyboard.press('?');
+    const help = await page.evaluate(`({
+      shown: !document.getElementById('hotkey-help').hidden,
+      keys: [...document.querySelectorAll('#hotkey-list kbd')].map((k) => k.textContent),
+      rows: document.querySelectorAll('#hotkey-list dd').length,
+      focus: document.activeElement.id,
+    })`);
+    assert.deepEqual(help, { shown: true, keys: ['空格', '←', '→', 'F', 'M', 'C', 'T', '?'], rows: 8, focus: 'hotkey-help-close' });
+    assert.equal(await said(page), '已显示快捷键说明');
+    await page.screenshot({ path: join(SHOTS, 'viewer-hotkeys-zh.png') });
+    await page.keyboard.press('Escape');
+    assert.equal(await page.evaluate(`document.getElementById('hotkey-help').hidden`), true);
+    assert.equal(await said(page), '已隐藏快捷键说明');
+    assert.equal((await sent(page)).length, 3, 'sound, full screen and help sent no command');
+    await page.close();
+  });
+
+  test('English: the subtitle buttons, the help overlay and the announcements; a screenshot with the help open', async () => {
+    const page = await open('cloud-1', 'en');
+    await page.evaluate(PAUSED_REPLIES);
+    await page.evaluate(START(paused, { manual: true }));
+    await page.click('#hotkey-help-button');
+    const shown = (await page.evaluate(`['subtitle-mode', 'subtitle-size', 'hotkey-help', 'hotkey-status'].map((id) => document.getElementById(id).textContent.trim())`)) as string[];
+    assert.equal(shown[0], 'Subtitles: both');
+    assert.equal(shown[1], 'Text size: medium');
+    assert.match(shown[2], /^Keyboard shortcuts/);
+    assert.match(shown[2], /Show or hide the bilingual transcript/);
+    assert.equal(shown[3], 'Keyboard shortcuts shown');
+    for (const t of shown) assert.doesNotMatch(t, /[\u3400-\u9fff]/, t);
+    assert.equal(await page.evaluate(`document.getElementById('hotkey-help-button').getAttribute('aria-label')`), 'Keyboard shortcuts');
+    const box = (await page.evaluate(`(() => {
+      const r = (s) => document.querySelector(s).getBoundingClientRect().toJSON();
+      return { help: r('#hotkey-help'), screen: r('#screen'), transport: r('.transport'), last: r('#hotkey-help-button') };
+    })()`)) as Record<string, DOMRect>;
+    assert.ok(box.help.top >= box.screen.top && box.help.bottom <= box.transport.top, 'the help inside the picture area, above the transport row');
+    assert.ok(box.last.right <= box.transport.right, 'the transport row holds every button');
+    await page.screenshot({ path: join(SHOTS, 'viewer-hotkeys-en.png') });
+    await page.click('#hotkey-help-close');
+    assert.equal(await page.evaluate(`document.getElementById('hotkey-help').hidden`), true);
+    await page.keyboard.press('c');
+    assert.equal(await said(page), 'Subtitles: original only');
+    await page.close();
+    await storage.store('local', 'remove', 'subtitleDisplay');
+  });
+
+  test('keys typed into a field are the field\'s, the seek bar\'s own arrows seek once, Ctrl+C is not C', async () => {
+    const page = await open('cloud-1');
+    await page.evaluate(PAUSED_REPLIES);
+    await page.evaluate(START(paused, { manual: true }));
+    await page.evaluate(`document.querySelector('main').insertAdjacentHTML('beforeend',
+      '<input id="search" type="search"><textarea id="notes"></textarea><select id="choice"><option>a</option><option>b</option></select><div id="editable" contenteditable="true">x</div>')`);
+    const before = await page.evaluate(`[document.getElementById('video').muted, document.getElementById('si-subtitles').dataset.mode]`);
+    for (const id of ['search', 'notes', 'choice', 'editable']) {
+      await page.focus(`#${id}`);
+      for (const key of [' ', 'c', 'C', 'm', 'f', '?', 't', 'ArrowRight', 'ArrowLeft']) await page.keyboard.press(key);
+    }
+    await turn(page);
+    assert.deepEqual(await sent(page), []);
+    assert.deepEqual(await page.evaluate(`[document.getElementById('video').muted, document.getElementById('si-subtitles').dataset.mode]`), before);
+    assert.deepEqual(
+      await page.evaluate(`[document.getElementById('screen').classList.contains('is-expanded'), document.getElementById('hotkey-help').hidden, document.getElementById('hotkey-status').textContent]`),
+      [false, true, ''],
+    );
+    assert.equal(await page.evaluate(`document.getElementById('search').value`), ' cCmf?t', 'the field got the keys');
+
+    await page.focus('#seek');
+    await page.keyboard.press('ArrowRight');
+    await page.waitForFunction(`location.search === '?session=moved-1'`, undefined, { timeout: 5000 });
+    const seeks = await sent(page);
+    assert.equal(seeks.length, 1);
+    assert.equal(seeks[0][0], 'seek');
+    assert.ok(Math.abs(seeks[0][1] - 61.1) < 1e-6, `the bar's own step: ${seeks[0][1]}`);
+    // Space is not the bar's: it still resumes.
+    await page.keyboard.press(' ');
+    await page.waitForFunction(`location.search === '?session=moved-2'`, undefined, { timeout: 5000 });
+    assert.deepEqual((await sent(page)).map(([command]) => command), ['seek', 'resume']);
+
+    await page.focus('#toggle');
+    await page.keyboard.press('Control+c');
+    assert.equal((await lines(page)).mode, 'both');
+    await page.close();
+  });
+
+  test('C cycles the lines on a playing replay, each said; the choice and the size are kept by the host and taken again after a reload', async () => {
+    await storage.store('local', 'remove', 'subtitleDisplay');
+    const page = await open('cache-1');
+    await page.evaluate(START(cacheRecord));
+    await page.waitForFunction(`!document.getElementById('si-subtitles').hidden`, undefined, { timeout: 15000 });
+    assert.deepEqual(await lines(page), { mode: 'both', size: 'medium', source: true, target: true });
+    const cycle: [string, string, boolean, boolean][] = [
+      ['source', '字幕：仅原文', true, false],
+      ['target', '字幕：仅译文', false, true],
+      ['none', '字幕：关闭', false, false],
+      ['both', '字幕：双语', true, true],
+    ];
+    for (const [mode, label, source, target] of cycle) {
+      await page.keyboard.press('c');
+      // Between pairs the box is hidden: judge while one is on show.
+      await page.waitForFunction(`!document.getElementById('si-subtitles').hidden`, undefined, { timeout: 5000 });
+      assert.deepEqual(await lines(page), { mode, size: 'medium', source, target }, mode);
+      assert.equal(await said(page), label);
+      assert.equal(await text(page, 'subtitle-mode'), label);
+    }
+    await page.keyboard.press('c');
+    await page.keyboard.press('c');
+    const fontSize = () => page.evaluate(`parseFloat(getComputedStyle(document.querySelector('[data-target]')).fontSize)`) as Promise<number>;
+    const medium = await fontSize();
+    await page.click('#subtitle-size');
+    assert.equal(await text(page, 'subtitle-size'), '字号：大');
+    assert.ok(Math.abs((await fontSize()) / medium - 1.3) < 0.05, 'the large size');
+    await page.waitForFunction('window.hostStore("get", "subtitleDisplay").then((v) => v.subtitleDisplay?.size === "large")', undefined, { timeout: 5000 });
+    assert.deepEqual(storage.read('local', 'subtitleDisplay'), { mode: 'target', size: 'large' });
+
+    await page.reload();
+    await page.evaluate(START(cacheRecord));
+    await page.waitForFunction(`!document.getElementById('si-subtitles').hidden && document.getElementById('si-subtitles').dataset.mode === 'target'`, undefined, { timeout: 15000 });
+    assert.deepEqual(await lines(page), { mode: 'target', size: 'large', source: false, target: true });
+    assert.deepEqual([await text(page, 'subtitle-mode'), await text(page, 'subtitle-size')], ['字幕：仅译文', '字号：大']);
+    await page.close();
+    await storage.store('local', 'remove', 'subtitleDisplay');
+  });
+
+  test('a recording on the viewer burns in exactly the lines the viewer shows, as C changes them', async () => {
+    const page = await open('cache-1');
+    await page.evaluate(START(cacheRecord));
+    await page.waitForFunction(`document.getElementById('message').textContent === '正在播放译音。'`, undefined, { timeout: 15000 });
+    await page.evaluate('installRecorder()');
+    await page.click('#desktop-record');
+    await page.waitForFunction('!!sonveraRecording.recorder', undefined, { timeout: 10000 });
+    /** With a pair on show: the lines one can see, and those the recorder draws in the same task. */
+    const frame = () =>
+      page.evaluate(`new Promise((resolve) => {
+        const look = () => {
+          const box = document.getElementById('si-subtitles');
+          if (box.hidden) return requestAnimationFrame(look);
+          sonveraRecording.draw();
+          resolve({ seen: [...box.children].filter((line) => line.checkVisibility()).map((line) => line.textContent), drawn: sonveraRecording.layout.lines.map((line) => line.text) });
+        };
+        look();
+      })`) as Promise<{ seen: string[]; drawn: string[] }>;
+    for (const [mode, count] of [['both', 2], ['source', 1], ['target', 1], ['none', 0]] as const) {
+      if (mode !== 'both') await page.keyboard.press('c');
+      const { seen, drawn } = await frame();
+      assert.equal(seen.length, count, mode);
+      assert.deepEqual(drawn, seen, `${mode}: drawn what is seen`);
+    }
+    await page.keyboard.press('c');
+    await page.click('#desktop-record');
+    await page.waitForFunction('!sonveraRecording.recorder', undefined, { timeout: 10000 });
+    await page.close();
+    await storage.store('local', 'remove', 'subtitleDisplay');
+  });
+
+  test('subtitle text is selected with the mouse while the replay plays on: no pause, no seek; the transport below still takes clicks', async () => {
+    const page = await open('cache-1');
+    await page.evaluate(START(cacheRecord));
+    await page.waitForFunction(`document.getElementById('message').textContent === '正在播放译音。'`, undefined, { timeout: 15000 });
+    let selected = '';
+    let line = '';
+    // A pair is on show for 0.8 s: drag across the dubbed line as soon as a new one appears.
+    for (let attempt = 0; attempt < 5 && !selected; attempt++) {
+      const previous = await text(page, 'si-subtitles');
+      await page.waitForFunction(`!document.getElementById('si-subtitles').hidden && document.getElementById('si-subtitles').textContent !== ${JSON.stringify(previous)}`, undefined, { timeout: 5000 });
+      const box = (await page.evaluate(`document.querySelector('[data-target]').getBoundingClientRect().toJSON()`)) as DOMRect;
+      line = await page.evaluate(`document.querySelector('[data-target]').textContent`) as string;
+      const y = box.top + box.height / 2;
+      await page.mouse.move(box.left + 2, y);
+      await page.mouse.down();
+      await page.mouse.move(box.right - 2, y, { steps: 4 });
+      await page.mouse.up();
+      selected = await page.evaluate('getSelection().toString()') as string;
+    }
+    assert.ok(selected.length > 0 && line.includes(selected), `selected ${JSON.stringify(selected)} of ${JSON.stringify(line)}`);
+    const time = (await page.evaluate(`document.getElementById('video').currentTime`)) as number;
+    await page.waitForFunction(`document.getElementById('video').currentTime > ${time} + 0.3`, undefined, { timeout: 5000 });
+    assert.equal(await page.evaluate(`document.getElementById('video').paused`), false);
+    assert.deepEqual(await commands(page), [], 'the selection paused or sought');
+
+    const hits = await page.evaluate(`(() => {
+      const at = (x, y) => document.elementFromPoint(x, y);
+      const centre = (e) => { const r = e.getBoundingClientRect(); return at(r.left + r.width / 2, r.top + r.height / 2); };
+      const ids = ['toggle', 'seek', 'sound', 'fullscreen', 'subtitle-mode', 'subtitle-size', 'hotkey-help-button'];
+      const box = document.getElementById('si-subtitles').getBoundingClientRect();
+      return { controls: ids.filter((id) => centre(document.getElementById(id)) !== document.getElementById(id)), beside: at(box.left + 2, box.bottom - 2)?.id };
+    })()`);
+    assert.deepEqual(hits, { controls: [], beside: 'video' }, 'a control covered, or the box takes the pointer beside its lines');
+    await page.evaluate(`controller = async (m) => m.command === 'pause' ? { ok: true, state: { ...${JSON.stringify(cacheRecord)}, id: 'paused-1', paused: true, position: m.position } } : { ok: true }`);
+    const toggle = (await page.evaluate(`document.getElementById('toggle').getBoundingClientRect().toJSON()`)) as DOMRect;
+    await page.mouse.click(toggle.left + toggle.width / 2, toggle.top + toggle.height / 2);
+    await page.waitForFunction(`location.search === '?session=paused-1'`, undefined, { timeout: 10000 });
+    assert.deepEqual(await commands(page), ['pause-source', 'pause']);
+    await page.close();
+  });
+});
+

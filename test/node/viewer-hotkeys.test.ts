@@ -34,10 +34,13 @@ describe('viewer hotkeys', () => {
   });
 
   test('presses that are not the page\'s: typing in a field, with a modifier, taken already, Space on a button, held keys', () => {
-    const field = (tagName: string, isContentEditable = false) => ({ tagName, isContentEditable });
+    const field = (tagName: string, isContentEditable = false, type?: string) => ({ tagName, isContentEditable, type });
     const cases: [string, KeyFacts][] = [
-      ['in a text field', press('c', { target: field('INPUT') })],
-      ['on the seek bar (an input of its own arrows)', press('ArrowLeft', { target: field('INPUT') })],
+      ['in a text field', press('c', { target: field('INPUT', false, 'text') })],
+      ['in a search field', press(' ', { target: field('INPUT', false, 'search') })],
+      ['in an input of no given type', press('m', { target: field('INPUT') })],
+      ['an arrow on the seek bar, which moves itself', press('ArrowLeft', { target: field('INPUT', false, 'range') })],
+      ['Space on a check box', press(' ', { target: field('INPUT', false, 'checkbox') })],
       ['in a text area', press(' ', { target: field('TEXTAREA') })],
       ['in a select', press('m', { target: field('SELECT') })],
       ['in editable text', press('f', { target: field('DIV', true) })],
@@ -52,14 +55,20 @@ describe('viewer hotkeys', () => {
     for (const [name, facts] of cases) assert.equal(hotkeyFor(facts), undefined, name);
     // What stays the page's.
     assert.equal(hotkeyFor(press('m', { target: field('BUTTON') }))?.action, 'sound', 'M on a focused button');
+    assert.equal(hotkeyFor(press(' ', { target: field('INPUT', false, 'range') }))?.action, 'toggle', 'Space on the seek bar');
+    assert.equal(hotkeyFor(press('c', { target: field('INPUT', false, 'range') }))?.action, 'subtitles', 'C on the seek bar');
+    assert.equal(hotkeyFor(press('ArrowRight', { target: field('BUTTON') }))?.action, 'forward', 'an arrow on a button');
     assert.equal(hotkeyFor(press('ArrowRight', { repeat: true }))?.action, 'forward', 'a held arrow seeks on');
     assert.equal(hotkeyFor(press('?', { target: null }))?.action, 'help', 'no focus at all');
   });
 
-  test('a field is any input, text area, select or editable element, in any tag case', () => {
-    const cases: [{ tagName: string; isContentEditable: boolean } | null, boolean][] = [
+  test('a field is a text input, a text area, a select or editable text, in any tag case', () => {
+    const cases: [{ tagName: string; isContentEditable: boolean; type?: string } | null, boolean][] = [
       [{ tagName: 'INPUT', isContentEditable: false }, true],
-      [{ tagName: 'input', isContentEditable: false }, true],
+      [{ tagName: 'input', isContentEditable: false, type: 'search' }, true],
+      [{ tagName: 'INPUT', isContentEditable: false, type: 'number' }, true],
+      [{ tagName: 'INPUT', isContentEditable: false, type: 'range' }, false],
+      [{ tagName: 'INPUT', isContentEditable: false, type: 'checkbox' }, false],
       [{ tagName: 'TEXTAREA', isContentEditable: false }, true],
       [{ tagName: 'SELECT', isContentEditable: false }, true],
       [{ tagName: 'SPAN', isContentEditable: true }, true],

@@ -244,7 +244,7 @@ YouTube、B站、微信文章内嵌视频等网页可在这里打开，也可选
 全屏或退出全屏|Full screen or exit full screen
 开启声音或静音|Unmute or mute
 切换字幕显示：双语、仅原文、仅译文、关闭|Switch subtitles: both, original only, translation only, off
-显示或隐藏双语字幕列表|Show or hide the bilingual transcript
+显示或隐藏双语文稿|Show or hide the bilingual transcript
 显示或隐藏快捷键说明|Show or hide this help
 已显示快捷键说明|Keyboard shortcuts shown
 已隐藏快捷键说明|Keyboard shortcuts hidden

@@ -24,7 +24,7 @@ export const HOTKEYS: readonly Hotkey[] = [
   { key: 'f', label: 'F', action: 'fullscreen', description: '全屏或退出全屏', repeats: false },
   { key: 'm', label: 'M', action: 'sound', description: '开启声音或静音', repeats: false },
   { key: 'c', label: 'C', action: 'subtitles', description: '切换字幕显示：双语、仅原文、仅译文、关闭', repeats: false },
-  { key: 't', label: 'T', action: 'transcript', description: '显示或隐藏双语字幕列表', repeats: false },
+  { key: 't', label: 'T', action: 'transcript', description: '显示或隐藏双语文稿', repeats: false },
   { key: '?', label: '?', action: 'help', description: '显示或隐藏快捷键说明', repeats: false },
 ];
 
@@ -32,12 +32,30 @@ export const HOTKEYS: readonly Hotkey[] = [
 export interface FocusFacts {
   tagName: string;
   isContentEditable: boolean;
+  /** An input's type. */
+  type?: string;
 }
 
-/** Keys typed into a field belong to the field, whatever the field is. */
+const PRESSED_INPUTS = new Set(['button', 'submit', 'reset', 'checkbox', 'radio', 'color', 'file', 'image']);
+const ARROWS = new Set(['arrowleft', 'arrowright', 'arrowup', 'arrowdown']);
+
+/** Keys typed into a field belong to the field: text inputs, text areas, selects, editable text. */
 export function isTypingTarget(element: FocusFacts | null | undefined): boolean {
   if (!element) return false;
-  return element.isContentEditable || ['INPUT', 'TEXTAREA', 'SELECT'].includes(element.tagName.toUpperCase());
+  const tag = element.tagName.toUpperCase();
+  if (element.isContentEditable || tag === 'TEXTAREA' || tag === 'SELECT') return true;
+  if (tag !== 'INPUT') return false;
+  const type = (element.type ?? 'text').toLowerCase();
+  return type !== 'range' && !PRESSED_INPUTS.has(type);
+}
+
+/** Whether the focused control answers the key itself: Space presses a button, arrows move a slider. */
+function controlKey(element: FocusFacts | null, key: string): boolean {
+  if (!element) return false;
+  const tag = element.tagName.toUpperCase();
+  const type = (element.type ?? '').toLowerCase();
+  if (key === ' ') return tag === 'BUTTON' || (tag === 'INPUT' && PRESSED_INPUTS.has(type));
+  return ARROWS.has(key) && tag === 'INPUT' && type === 'range';
 }
 
 export interface KeyFacts {
@@ -54,14 +72,14 @@ export interface KeyFacts {
 /**
  * The shortcut a key press means, or none: not while typing in a field, not
  * with Ctrl, Alt or the system key (copying a selected subtitle stays the
- * system's), and not Space on a button, which the button itself answers.
+ * system's), and not a key the focused control answers itself (Space on a
+ * button, an arrow on the seek bar).
  */
-export function hotkeyFor(event: KeyFacts, table: readonly Hotkey[] = HOTKEYS): Hotkey | undefined {
+export function hotkeyFor(event: KeyFacts): Hotkey | undefined {
   if (event.defaultPrevented || event.ctrlKey || event.altKey || event.metaKey || isTypingTarget(event.target)) return undefined;
   const key = event.key.toLowerCase();
-  const hotkey = table.find((row) => row.key === key);
-  if (!hotkey || (event.repeat && !hotkey.repeats)) return undefined;
-  if (key === ' ' && event.target?.tagName.toUpperCase() === 'BUTTON') return undefined;
+  const hotkey = HOTKEYS.find((row) => row.key === key);
+  if (!hotkey || (event.repeat && !hotkey.repeats) || controlKey(event.target, key)) return undefined;
   return hotkey;
 }
 

@@ -82,7 +82,7 @@ export class ViewerHotkeys {
       altKey: event.altKey,
       metaKey: event.metaKey,
       defaultPrevented: event.defaultPrevented,
-      target: target && { tagName: target.tagName, isContentEditable: target.isContentEditable },
+      target: target && { tagName: target.tagName, isContentEditable: target.isContentEditable, type: target instanceof HTMLInputElement ? target.type : undefined },
     });
     const handler = hotkey && this.handlers.get(hotkey.action);
     if (!handler) return;
