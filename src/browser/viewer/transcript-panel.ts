@@ -164,8 +164,10 @@ export class TranscriptPanel {
   private filter(): void {
     let visible = 0;
     for (const { pair, element } of this.items.values()) {
-      element.hidden = !matchesSearch(pair, this.query);
-      if (!element.hidden) visible++;
+      const shown = matchesSearch(pair, this.query);
+      // Only changes are written: each one restyles the list.
+      if (element.hidden === shown) element.hidden = !shown;
+      if (shown) visible++;
     }
     this.empty.hidden = visible > 0;
     if (!visible) this.setEmpty(this.items.size ? NO_MATCHES : NO_PAIRS);
