@@ -64,9 +64,9 @@ export function vttTime(seconds: number): string {
   return `${two(h)}:${two(m)}:${two(s)}.${String(ms).padStart(3, '0')}`;
 }
 
-/** "m:ss", or "h:mm:ss" from one hour on: the start time shown beside a pair. */
+/** "m:ss", or "h:mm:ss" from one hour on: the start time shown beside a pair, the second the files' cue starts in. */
 export function clockTime(seconds: number): string {
-  const [h, m, s] = parts(Math.floor(Math.max(0, seconds)));
+  const [h, m, s] = parts(seconds);
   return h > 0 ? `${h}:${two(m)}:${two(s)}` : `${m}:${two(s)}`;
 }
 

@@ -10,6 +10,7 @@
 // running and the source page as it was. One client for the file.
 import assert from 'node:assert/strict';
 import Database from 'better-sqlite3';
+import { spawnSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -207,6 +208,17 @@ describe('dubbing session in the viewer', { timeout: 300_000 }, () => {
       const off = (((times[i] * 1000 - sentence.start_ms) % 10_000) + 10_000) % 10_000;
       assert.ok(off <= 1000 || off >= 8500, `${item.time} for a sentence at ${sentence.start_ms} ms of the clip`);
     }
+    // Exported as SRT through the host's save dialog: ffmpeg reads a cue per listed pair, at the listed times.
+    const saved = join(client.folder, 'talk.srt');
+    client.engine.dialogChooser.next(saved);
+    await viewer().click('#transcript-export');
+    await waitFor(async () => (await run<string>(viewer(), "document.getElementById('transcript-status').textContent")) === '文稿已保存：talk.srt', 'the saved transcript', 10_000);
+    const probe = spawnSync('ffprobe', ['-v', 'error', '-show_entries', 'packet=pts_time', '-of', 'json', saved], { encoding: 'utf8' });
+    assert.equal(probe.status, 0, probe.stderr);
+    const cues = (JSON.parse(probe.stdout) as { packets: { pts_time: string }[] }).packets.map((p) => Math.floor(Number(p.pts_time)));
+    const now = (await listed()).map((item) => seconds(item.time));
+    assert.ok(cues.length >= items.length && cues.length <= now.length, `${cues.length} cues for ${items.length} to ${now.length} pairs`);
+    assert.deepEqual(cues, now.slice(0, cues.length));
     await waitFor(() => {
       const database = db();
       try {

@@ -40,8 +40,7 @@ export class ViewerView {
   private shown: TransportView | undefined;
   readonly hotkeys: ViewerHotkeys;
 
-  /** `facts` is undefined while the viewer has no record: nothing is rendered then. */
-  /** `afterRender` runs after every render, the transcript's turn. */
+  /** `facts` is undefined while the viewer has no record: nothing is rendered then; `afterRender` runs after every render (the transcript's turn). */
   constructor(
     private readonly document: Document,
     private readonly facts: () => ViewFacts | undefined,
