@@ -813,6 +813,15 @@ describe('transcript panel', () => {
       if (argument.format === 'txt') throw new Error("Error invoking remote method 'sonvera:call': Error: 文稿保存失败，请换一个位置重试。");
       return argument.format === 'vtt' ? { canceled: true } : { name: 'talk.' + argument.format };
     }`);
+    // While the host's dialog is up the button waits: a second press asks nothing more.
+    await page.evaluate(`window.plainCall = sonveraHost.call; window.held = []; sonveraHost.call = (name, argument) => new Promise((resolve) => held.push(() => resolve(plainCall(name, argument))))`);
+    await page.click('#transcript-export');
+    assert.equal(await page.evaluate(`document.getElementById('transcript-export').disabled`), true);
+    await page.click('#transcript-export', { force: true });
+    assert.equal(await page.evaluate('held.length'), 1);
+    await page.evaluate(`(() => { sonveraHost.call = plainCall; held[0](); })()`);
+    await page.waitForFunction(`!document.getElementById('transcript-export').disabled`);
+    await page.evaluate('saves.length = 0');
     const exported: Record<string, string> = {};
     for (const [choice, status] of [
       ['srt-both', '文稿已保存：talk.srt'],

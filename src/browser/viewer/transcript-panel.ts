@@ -54,7 +54,7 @@ export class TranscriptPanel {
   private shownVersion = -1;
   private query = '';
   private current: Item | undefined;
-  private saving = false;
+  private readonly exportButton: HTMLButtonElement;
   /** The position of the last update: an opening shows the list at once, also on a page that renders no more. */
   private position: number | undefined;
 
@@ -84,7 +84,8 @@ export class TranscriptPanel {
       const item = key === undefined ? undefined : this.items.get(key);
       if (item) this.actions.seek(item.pair.start);
     });
-    el('transcript-export').addEventListener('click', () => void this.export(el<HTMLSelectElement>('transcript-format').value));
+    this.exportButton = el('transcript-export');
+    this.exportButton.addEventListener('click', () => void this.export(el<HTMLSelectElement>('transcript-format').value));
   }
 
   get open(): boolean {
@@ -196,10 +197,11 @@ export class TranscriptPanel {
 
   private async export(choice: string): Promise<void> {
     const chosen = FORMATS[choice];
-    if (!chosen || this.saving) return;
+    if (!chosen || this.exportButton.disabled) return;
     if (!this.store.pairs.length) return this.setStatus(NOTHING_TO_EXPORT);
     const [format, lines] = chosen;
-    this.saving = true;
+    // One save dialog at a time.
+    this.exportButton.disabled = true;
     this.setStatus('');
     try {
       const result = (await this.actions.save(format, exportTranscript(this.store.pairs, format, lines))) as { canceled?: boolean; name?: unknown } | undefined;
@@ -207,7 +209,7 @@ export class TranscriptPanel {
     } catch (error) {
       this.setStatus(errorMessage(error ?? ''));
     } finally {
-      this.saving = false;
+      this.exportButton.disabled = false;
     }
   }
 }
