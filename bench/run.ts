@@ -8,6 +8,7 @@ import { benchLocalMedia } from './local-media';
 import { benchPageAgent } from './page-agent';
 import { benchPreviewRules } from './preview-rules';
 import { benchPreviewReaders } from './preview-readers';
+import { benchRecording } from './recording';
 import { benchRtmpPush } from './rtmp-push';
 import { benchVault } from './vault';
 import { benchViewerMedia } from './viewer-media';
@@ -25,6 +26,7 @@ const benches: [string, () => Promise<string[]>][] = [
   ['RTMP push', benchRtmpPush],
   ['viewer media: capture, crop and encoding at 1280x720 30 fps', benchViewerMedia],
   ['start to first dubbed picture', benchFirstPicture],
+  ['recording the dubbed video at 1280x720 and 1920x1080', benchRecording],
 ];
 
 async function main(): Promise<void> {

@@ -286,7 +286,7 @@ describe('subtitle drawing', { timeout: 120_000 }, () => {
       box.querySelector('[data-target]').textContent = ${JSON.stringify(pair.target)};
       const recorder = sonveraRecording;
       recorder.draw();
-      const { canvas, context } = recorder.resources;
+      const { canvas, context } = recorder.resources.drawing;
       const video = document.getElementById('video');
       const bare = document.createElement('canvas');
       bare.width = canvas.width;

@@ -50,11 +50,11 @@ export const RECORDING_CLASS = 'is-recording';
 /** The video element's capture stream (not in every DOM typing). */
 type CapturingVideo = HTMLVideoElement & { captureStream(): MediaStream };
 
+/** What a recording takes: the video's capture stream, then the drawing canvas and its stream. */
 interface Resources {
-  canvas: HTMLCanvasElement;
-  context: CanvasRenderingContext2D;
-  output: MediaStream | undefined;
   capture: MediaStream;
+  drawing?: { canvas: HTMLCanvasElement; context: CanvasRenderingContext2D };
+  output?: MediaStream;
 }
 
 export class SonveraVideoRecorder {
@@ -147,18 +147,18 @@ export class SonveraVideoRecorder {
       );
       if (!this.playing()) throw new Error(PAUSED_DURING_DIALOG);
       const capture = (video as CapturingVideo).captureStream();
-      const canvas = video.ownerDocument.createElement('canvas');
-      this.resources = { canvas, context: undefined as never, output: undefined, capture };
+      this.resources = { capture };
       const [audio] = capture.getAudioTracks();
       if (!audio) throw new Error(NO_AUDIO);
       const width = video.videoWidth;
       const height = video.videoHeight;
       if (!width || !height) throw new Error(NO_PICTURE);
+      const canvas = video.ownerDocument.createElement('canvas');
       canvas.width = width;
       canvas.height = height;
       const context = canvas.getContext('2d', { alpha: false });
       if (!context) throw new Error(NO_PICTURE);
-      this.resources.context = context;
+      this.resources.drawing = { canvas, context };
       this.draw();
       const output = canvas.captureStream(FRAME_RATE);
       this.resources.output = output;
@@ -180,7 +180,7 @@ export class SonveraVideoRecorder {
       this.setButton(STOP_AND_SAVE);
       this.button.parentElement?.classList.add(RECORDING_CLASS);
       this.show(RECORDING);
-      this.scheduleFrame();
+      this.scheduleFrame(this.clock.now() + FRAME_MS);
     } catch (error) {
       this.show(errorMessage(error));
       const id = this.id;
@@ -204,7 +204,13 @@ export class SonveraVideoRecorder {
     return this.finished;
   }
 
-  private scheduleFrame(): void {
+  /**
+   * The frame loop: one frame drawn at `due`, the next one frame period later.
+   * Counting from the due time, not from the end of the drawing, keeps 30
+   * frames a second; after a stall the next frame is drawn at once and the
+   * count goes on from there, without a burst to catch up.
+   */
+  private scheduleFrame(due: number): void {
     this.frameTimer = this.clock.setTimeout(() => {
       if (this.recorder?.state !== 'recording') return;
       try {
@@ -213,13 +219,13 @@ export class SonveraVideoRecorder {
         this.uploads?.fail(error instanceof Error ? error : new Error(String(error)));
         return;
       }
-      this.scheduleFrame();
-    }, FRAME_MS);
+      this.scheduleFrame(Math.max(due + FRAME_MS, this.clock.now()));
+    }, Math.max(0, due - this.clock.now()));
   }
 
   /** The current picture over the whole canvas, with the shown subtitle pair. */
   private draw(): void {
-    const { canvas, context } = this.resources!;
+    const { canvas, context } = this.resources!.drawing!;
     context.drawImage(this.video, 0, 0, canvas.width, canvas.height);
     const layout = this.subtitleLines(canvas, context);
     if (!layout?.lines.length) return;
