@@ -856,9 +856,9 @@ describe('transcript panel', () => {
     await page.close();
   });
 
-  test('at most 20 000 pairs, the earliest received dropped with a note; a retired page still opens its list', async () => {
+  test('at most 20 000 pairs, the earliest received dropped a thousand at a time with a note; a retired page still opens its list', async () => {
     const page = await open('cloud-1');
-    await page.evaluate(START({ ...baseRecord, paused: true, position: 3, duration: 30000 }, { manual: true }));
+    await page.evaluate(START({ ...baseRecord, paused: true, position: 1003, duration: 30000 }, { manual: true }));
     // 20 001 pairs of one session, one a second, received in time order.
     await page.evaluate(`(() => {
       const rows = new Map();
@@ -873,7 +873,8 @@ describe('transcript panel', () => {
       return { count: items.length, first: items[0].querySelector('.transcript-source').textContent, last: items[items.length - 1].querySelector('.transcript-time').textContent,
         note: note.hidden ? null : note.textContent, current: document.querySelector('#transcript-list li.is-current .transcript-source')?.textContent };
     })()`);
-    assert.deepEqual(state, { count: 20000, first: 'line 1', last: '5:33:20', note: '较早的 1 条字幕已移出文稿（最多保留 20000 条）。', current: 'line 3' });
+    // The earliest thousand went at once.
+    assert.deepEqual(state, { count: 19001, first: 'line 1000', last: '5:33:20', note: '较早的 1000 条字幕已移出文稿（最多保留 20000 条）。', current: 'line 1003' });
     // Typed like a user: the field filters all 20 000 at each key.
     await page.fill('#transcript-search', '第 19999 句');
     assert.equal(await page.evaluate(`[...document.querySelectorAll('#transcript-list li')].filter((li) => !li.hidden).length`), 1);

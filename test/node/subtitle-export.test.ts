@@ -164,7 +164,7 @@ describe('transcript store', () => {
   });
 
   test('bounded: the earliest received pairs go first and are counted', () => {
-    const store = new TranscriptStore(3);
+    const store = new TranscriptStore(3, 1);
     store.collect(feed('s', 0, 0, [['a', 5000, 6000, 'a', 'A'], ['b', 1000, 2000, 'b', 'B'], ['c', 3000, 4000, 'c', 'C']]));
     store.collect(feed('s', 0, 0, [['d', 0, 500, 'd', 'D']]));
     assert.deepEqual(store.pairs.map((p) => p.source), ['d', 'b', 'c']);
@@ -172,6 +172,14 @@ describe('transcript store', () => {
     store.collect(feed('s', 0, 0, [['a', 5000, 6000, 'a', 'A']]));
     assert.deepEqual(store.pairs.map((p) => p.source), ['d', 'c', 'a'], 'a dropped pair that arrives again is new');
     assert.equal(store.dropped, 2);
+    // In batches: at the bound and one more, the batch of earliest received goes at once.
+    const batched = new TranscriptStore(4, 3);
+    batched.collect(feed('s', 0, 0, [['a', 4000, 4500, 'a', 'A'], ['b', 3000, 3500, 'b', 'B'], ['c', 2000, 2500, 'c', 'C'], ['d', 1000, 1500, 'd', 'D']]));
+    assert.equal(batched.dropped, 0);
+    batched.collect(feed('s', 0, 0, [['e', 0, 500, 'e', 'E']]));
+    assert.deepEqual(batched.pairs.map((p) => p.source), ['e', 'd']);
+    assert.equal(batched.dropped, 3);
+    assert.equal(batched.shownAt(1.2)?.source, 'd', 'the lookup over what is left');
   });
 
   test('the pair on show: the latest begun whose dubbed line lasts; none in a gap', () => {

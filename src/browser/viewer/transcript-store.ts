@@ -1,12 +1,15 @@
 // The bilingual transcript of a viewer: every subtitle pair of every cloud
 // session the viewer played, placed on the source video's time, in time
 // order, each once (a cached replay of a session brings its pairs again under
-// the same keys), and at most 20 000 of them: the earliest received go first.
+// the same keys), and at most 20 000 of them: the earliest received go first,
+// a thousand at a time (the panel's list relays out on each removal: one
+// removal per thousand new pairs rather than one per pair; bench/transcript.ts).
 
 import type { TranscriptLine } from '../../common/subtitle-export';
 import type { SubtitleRow } from './subtitle-pairs';
 
 export const TRANSCRIPT_LIMIT = 20000;
+export const TRANSCRIPT_DROP_BATCH = 1000;
 /** A pair lasts at most this long (the longest subtitle item). */
 const LONGEST_PAIR_S = 60;
 
@@ -41,7 +44,10 @@ export class TranscriptStore {
   private readonly byKey = new Map<string, TranscriptPair>();
   private arrivals = 0;
 
-  constructor(readonly limit = TRANSCRIPT_LIMIT) {}
+  constructor(
+    readonly limit = TRANSCRIPT_LIMIT,
+    readonly dropBatch = TRANSCRIPT_DROP_BATCH,
+  ) {}
 
   /** Takes the complete pairs of a feed: new ones are added, changed texts replaced. */
   collect(feed: SubtitleFeed): void {
@@ -77,15 +83,16 @@ export class TranscriptStore {
     this.pairs.splice(low, 0, pair);
     this.byKey.set(pair.key, pair);
     this.version++;
-    if (this.pairs.length > this.limit) this.dropOldest();
+    if (this.pairs.length > this.limit) this.dropOldest(Math.min(this.pairs.length, this.pairs.length - this.limit + this.dropBatch - 1));
   }
 
-  private dropOldest(): void {
-    let oldest = 0;
-    for (let i = 1; i < this.pairs.length; i++) if (this.pairs[i].arrival < this.pairs[oldest].arrival) oldest = i;
-    const [gone] = this.pairs.splice(oldest, 1);
-    this.byKey.delete(gone.key);
-    this.dropped++;
+  /** Drops the `count` earliest received pairs. */
+  private dropOldest(count: number): void {
+    const last = this.pairs.map((pair) => pair.arrival).sort((a, b) => a - b)[count - 1];
+    const kept = this.pairs.filter((pair) => pair.arrival > last);
+    for (const pair of this.pairs) if (pair.arrival <= last) this.byKey.delete(pair.key);
+    this.pairs.splice(0, this.pairs.length, ...kept);
+    this.dropped += count;
   }
 
   /**
