@@ -8,6 +8,8 @@ import { describe, test } from 'node:test';
 import { ManualClock } from '../../src/common/clock';
 import {
   chooseRecordingFormat,
+  FRAME_MS,
+  nextFrameDue,
   subtitleLayout,
   videoBitsPerSecond,
   wrapByCodePoint,
@@ -44,6 +46,24 @@ describe('recording type', () => {
     const chosen = chooseRecordingFormat(1920, 1080, (type) => (asked.push(type), type === VP8));
     assert.deepEqual(asked, [MP4('28'), VP8]);
     assert.equal(chosen?.format, 'webm');
+  });
+
+  test('frame loop: 30 frames a second whatever the drawing takes; after a stall the next frame at once, no catching up', () => {
+    const rows: [string, number, number, number][] = [
+      ['drawn on time', 1000, 1000, 1000 + FRAME_MS],
+      ['drawing took 10 ms: the period still counts from the due time', 1000, 1010, 1000 + FRAME_MS],
+      ['drawing took a whole period: next frame now', 1000, 1000 + FRAME_MS, 1000 + FRAME_MS],
+      ['a stall of 200 ms: next frame now, and from there on', 1000, 1200, 1200],
+    ];
+    for (const [name, due, now, next] of rows) assert.equal(nextFrameDue(due, now), next, name);
+    // Ten seconds of frames that each take 8 ms to draw: 300 frames.
+    let due = 0;
+    let frames = 0;
+    while (due < 10_000) {
+      frames += 1;
+      due = nextFrameDue(due, due + 8);
+    }
+    assert.equal(frames, 300);
   });
 
   test('video bit rate: five bits per pixel between 2 and 16 Mbit/s', () => {

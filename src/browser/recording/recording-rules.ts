@@ -40,6 +40,16 @@ export const FRAME_MS = 1000 / FRAME_RATE;
 /** Bytes handed to the recording and not yet sent, beyond which the recording stops. */
 export const BACKLOG_LIMIT = 64 * 1024 * 1024;
 
+/**
+ * When the frame after the one due at `due` is due, at `now` (once that one is
+ * drawn): a frame period later, counted from the due time so that drawing time
+ * does not slow the rate; at once when the loop is that far behind, without
+ * a burst to catch up.
+ */
+export function nextFrameDue(due: number, now: number): number {
+  return Math.max(due + FRAME_MS, now);
+}
+
 export function videoBitsPerSecond(width: number, height: number): number {
   return Math.max(2000000, Math.min(16000000, width * height * 5));
 }

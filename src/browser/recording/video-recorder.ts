@@ -19,6 +19,7 @@ import {
   chooseRecordingFormat,
   FRAME_MS,
   FRAME_RATE,
+  nextFrameDue,
   SUBTITLE_BOX,
   SUBTITLE_TEXT,
   subtitleFont,
@@ -204,12 +205,7 @@ export class SonveraVideoRecorder {
     return this.finished;
   }
 
-  /**
-   * The frame loop: one frame drawn at `due`, the next one frame period later.
-   * Counting from the due time, not from the end of the drawing, keeps 30
-   * frames a second; after a stall the next frame is drawn at once and the
-   * count goes on from there, without a burst to catch up.
-   */
+  /** The frame loop: one frame drawn at `due`, then the next at its due time. */
   private scheduleFrame(due: number): void {
     this.frameTimer = this.clock.setTimeout(() => {
       if (this.recorder?.state !== 'recording') return;
@@ -219,7 +215,7 @@ export class SonveraVideoRecorder {
         this.uploads?.fail(error instanceof Error ? error : new Error(String(error)));
         return;
       }
-      this.scheduleFrame(Math.max(due + FRAME_MS, this.clock.now()));
+      this.scheduleFrame(nextFrameDue(due, this.clock.now()));
     }, Math.max(0, due - this.clock.now()));
   }
 
