@@ -12,6 +12,7 @@ import { benchPreviewRules } from './preview-rules';
 import { benchPreviewReaders } from './preview-readers';
 import { benchRecording } from './recording';
 import { benchRtmpPush } from './rtmp-push';
+import { benchTranscript } from './transcript';
 import { benchVault } from './vault';
 import { benchViewerMedia } from './viewer-media';
 
@@ -31,6 +32,7 @@ const benches: [string, () => Promise<string[]>][] = [
   ['viewer media: capture, crop and encoding at 1280x720 30 fps', benchViewerMedia],
   ['start to first dubbed picture', benchFirstPicture],
   ['recording the dubbed video at 1280x720 and 1920x1080', benchRecording],
+  ['the viewer\'s transcript panel at 20 000 pairs', benchTranscript],
 ];
 
 async function main(): Promise<void> {

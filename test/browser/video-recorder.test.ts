@@ -277,10 +277,11 @@ describe('subtitle drawing', { timeout: 120_000 }, () => {
    * row how many pixels differ from the bare picture and how many are near
    * white, and the layout the recorder used.
    */
-  const drawn = (page: Page, pair: { source: string; target: string; hidden: boolean }) =>
+  const drawn = (page: Page, pair: { source: string; target: string; hidden: boolean; mode?: string }) =>
     page.evaluate(`(() => {
       const box = document.getElementById('si-subtitles');
       box.hidden = ${pair.hidden};
+      box.setAttribute('data-mode', ${JSON.stringify(pair.mode ?? 'both')});
       box.querySelector('[data-source]').textContent = ${JSON.stringify(pair.source)};
       box.querySelector('[data-target]').textContent = ${JSON.stringify(pair.target)};
       const recorder = sonveraRecording;
@@ -345,6 +346,39 @@ describe('subtitle drawing', { timeout: 120_000 }, () => {
       }
       // Nothing above the first line nor below the last changes.
       assert.ok(changedRows[0] >= Math.floor(lines[0].top) && changedRows.at(-1)! <= Math.ceil(lines.at(-1)!.top + lines.at(-1)!.height), `${name}: rows ${changedRows[0]}…${changedRows.at(-1)} changed, lines ${JSON.stringify(lines)}`);
+    }
+    await page.click('#desktop-record');
+    await idle(page);
+    await page.close();
+  });
+
+  test('only the lines the viewer\'s subtitle mode shows are drawn, checked on the pixels', async () => {
+    const page = await open({ play: true });
+    await page.click('#desktop-record');
+    await page.waitForFunction('!!sonveraRecording.recorder');
+    await page.evaluate("document.getElementById('video').pause()");
+    const rows: [string, string[]][] = [
+      ['both', ['line 6', '第 6 句']],
+      ['source', ['line 6']],
+      ['target', ['第 6 句']],
+      ['none', []],
+    ];
+    for (const [mode, texts] of rows) {
+      const facts = await drawn(page, { source: 'line 6', target: '第 6 句', hidden: false, mode });
+      const changedRows = facts.rows.map(([changed], y) => (changed > 0 ? y : -1)).filter((y) => y >= 0);
+      assert.deepEqual(facts.lines.map((line) => line.text), texts, mode);
+      if (!texts.length) {
+        assert.deepEqual(changedRows, [], `${mode}: the picture is the video's alone`);
+        continue;
+      }
+      const first = facts.lines[0];
+      const last = facts.lines.at(-1)!;
+      assert.equal(last.top + last.height, facts.height - Math.round(facts.height * 0.05), `${mode}: the last line ends at the bottom margin`);
+      assert.ok(changedRows[0] >= Math.floor(first.top) && changedRows.at(-1)! <= Math.ceil(last.top + last.height), `${mode}: drawn outside its lines`);
+      for (const line of facts.lines) {
+        const band = facts.rows.slice(Math.ceil(line.top), Math.floor(line.top + line.height));
+        assert.ok(band.some(([, white]) => white > 0), `${mode}: white text in "${line.text}"`);
+      }
     }
     await page.click('#desktop-record');
     await idle(page);

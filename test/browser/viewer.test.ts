@@ -7,11 +7,15 @@
 // viewer's timers run on an in-page manual clock wherever a case judges its
 // time; the cached replays play real media on the real clock.
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from '../support/chromium';
+import { FileSecretStore } from '../../src/node/engine-chromium/file-secret-store';
+import { Storage } from '../../src/node/host/storage';
 import { clipFlv } from '../support/flv-media';
 import { bundlePageScripts, root } from '../support/page-bundle';
 import { rewriteForDisplay } from '../../src/browser/viewer/viewer-rules';
@@ -23,14 +27,18 @@ const SHOTS = join(root, '.cache', 'screenshots');
 
 const ENTRY = `
 import { SIViewer } from './src/browser/viewer/viewer';
-import { ManualClock } from './src/common/clock';
+import { installRecorder } from './src/browser/recording/video-recorder';
+import { ManualClock, monotonicClock } from './src/common/clock';
 globalThis.SIViewer = SIViewer;
 globalThis.ManualClock = ManualClock;
+globalThis.installRecorder = () => installRecorder(document, sonveraHost, monotonicClock);
 `;
 
 /** Before the bundle: the language the host starts the page in, and the scripted runtime. */
 const HARNESS = (language: string) => `
-globalThis.sonveraHost = { initialLanguage: ${JSON.stringify(language)}, initialLocale: 'zh-CN', onLanguage() {}, call: async () => undefined };
+// The recording store takes every chunk.
+const recordingStore = async (name) => name === 'record:open' ? { id: 'rec-1', name: 'Sonvera-test.webm' } : name === 'record:finish' ? { name: 'Sonvera-test.webm', bytes: 1 } : undefined;
+globalThis.sonveraHost = { initialLanguage: ${JSON.stringify(language)}, initialLocale: 'zh-CN', onLanguage() {}, call: recordingStore };
 window.commands = [];
 window.retireReplies = [];
 window.controller = async (message) => ({ ok: true });
@@ -91,7 +99,8 @@ const START = (record: unknown, options: { hangCapture?: boolean; capture?: bool
         if (sent >= bytes.length) return c.close();
         c.enqueue(bytes.slice(sent, sent += 65536));
       } }, { highWaterMark: 0 });
-      return { entry: { id, end: 10, sourceSession: 'cloud-1' }, reader, anchor: 0, target: position };
+      (window.opens ??= []).push(position);
+      return { entry: { id, end: 10, sourceSession: window.cacheSession ?? 'cloud-1' }, reader, anchor: 0, target: position };
     },
   };
   // window.meterHold keeps the first lease unanswered until releaseMeter(); window.meterCloseMs makes the final receipts take
@@ -109,6 +118,7 @@ const START = (record: unknown, options: { hangCapture?: boolean; capture?: bool
   };
   window.viewer = new SIViewer({
     document, runtime, session: { get: async () => (${JSON.stringify(record)} ? { activeSI: ${JSON.stringify(record)} } : {}) },
+    local: { get: (keys) => hostStore('get', keys ?? null), set: (values) => hostStore('set', values) },
     serviceOrigin: ${JSON.stringify(SERVICE)},
     clock: window.clock ?? { now: () => performance.now(), setTimeout: (f, ms) => { const t = setTimeout(f, ms); return { cancel: () => clearTimeout(t) }; } },
     fetch: (a, i) => { fetches.push({ path: new URL(String(a)).pathname, signal: i?.signal }); return fetch(a, i); },
@@ -116,6 +126,7 @@ const START = (record: unknown, options: { hangCapture?: boolean; capture?: bool
     cache, meter,
     location: { search: location.search },
     replaceQuery: (q) => history.replaceState(null, '', location.pathname + q),
+    host: sonveraHost,
   });
   ${options.hangCapture || options.capture ? 'void viewer.start();' : 'await viewer.start();'}
 })()`;
@@ -154,6 +165,10 @@ const service = {
   settings: { status: 200, body: {} as Record<string, unknown>, hold: undefined as Promise<void> | undefined },
 };
 
+/** The host's persistent area, in a vault of its own: the page reaches it as `hostStore(operation, argument)`. */
+const userData = mkdtempSync(join(tmpdir(), 'sonvera-viewer-'));
+const storage = new Storage({ secrets: new FileSecretStore(userData), userDataPath: userData, isStorePackage: false, log: () => undefined, onLanguageChanged: () => undefined });
+
 before(async () => {
   clip = Buffer.from(insertSubtitles(clipFlv('clip-a'), subtitleScript(10)));
   browser = await launchChromium();
@@ -163,6 +178,7 @@ before(async () => {
     .replace(/<script src="(bridge|endpoints)\.js"><\/script>\n/g, '')
     .replace('<script src="viewer.js"></script>', '<script src="/harness.js"></script><script src="/viewer-test.js"></script>');
   context = await browser.newContext({ viewport: { width: 1100, height: 720 } });
+  await context.exposeFunction('hostStore', (operation: 'get' | 'set', argument: unknown) => storage.store('local', operation, argument));
   await context.route(
     (url) => url.protocol === 'https:',
     async (route) => {
@@ -201,6 +217,7 @@ before(async () => {
 
 after(async () => {
   await browser?.close();
+  rmSync(userData, { recursive: true, force: true });
 });
 
 async function open(session: string, language = 'zh-CN'): Promise<Page> {
@@ -687,3 +704,451 @@ describe('viewer page', () => {
     });
   }
 });
+
+describe('transcript panel', () => {
+  const cacheRecord = { ...baseRecord, id: 'cache-1', mode: 'cache', streamId: null, cacheEntry: { id: 'e1', anchor: 0, end: 10, sourceSession: 'cloud-1' }, position: 2 };
+  /** The listed pairs as shown: time, both lines, shown or filtered out, highlighted. */
+  const listed = (page: Page) =>
+    page.evaluate(`[...document.querySelectorAll('#transcript-list li')].map((li) => ({
+      time: li.querySelector('.transcript-time').textContent, source: li.querySelector('.transcript-source').textContent,
+      target: li.querySelector('.transcript-target').textContent, hidden: li.hidden, current: li.classList.contains('is-current'),
+    }))`) as Promise<{ time: string; source: string; target: string; hidden: boolean; current: boolean }[]>;
+  const seqOf = (source: string) => Number(source.replace('line ', ''));
+  /** Every listed pair is one of the clip's, in the clip's order, each once. */
+  function inOrder(items: { time: string; source: string; target: string }[]): void {
+    const seqs = items.map((item) => seqOf(item.source));
+    assert.deepEqual(seqs, [...seqs].sort((a, b) => a - b), 'time order');
+    assert.equal(new Set(seqs).size, seqs.length, 'each pair once');
+    for (const item of items) {
+      const n = seqOf(item.source);
+      assert.equal(item.target, `第 ${n} 句`);
+      assert.equal(item.time, `0:0${n - 1}`);
+    }
+  }
+
+  test('closed at first; T opens it (not while typing in a field): pairs in order, the one on show highlighted, search, a click seeks and replays from the cache, the list across pause and resume', async () => {
+    const page = await open('cache-1');
+    await page.evaluate(START(cacheRecord));
+    assert.equal(await page.evaluate(`document.getElementById('transcript').hidden`), true, 'closed by default');
+    await page.waitForFunction(`!document.getElementById('si-subtitles').hidden`, undefined, { timeout: 15000 });
+    await page.keyboard.press('t');
+    assert.deepEqual(await page.evaluate(`[document.getElementById('transcript').hidden, document.getElementById('transcript-toggle').getAttribute('aria-expanded')]`), [false, 'true']);
+    await page.waitForFunction(`document.querySelectorAll('#transcript-list li').length >= 5`, undefined, { timeout: 10000 });
+    inOrder(await listed(page));
+
+    // The highlighted pair is the one the overlay shows, and it is in the list's view.
+    const shown = (await (
+      await page.waitForFunction(`(() => {
+        const box = document.getElementById('si-subtitles');
+        const current = document.querySelector('#transcript-list li.is-current');
+        if (box.hidden || !current) return false;
+        const overlay = box.querySelector('[data-source]').textContent;
+        const listed = current.querySelector('.transcript-source').textContent;
+        if (overlay !== listed) return false;
+        const list = document.getElementById('transcript-list').getBoundingClientRect();
+        const item = current.getBoundingClientRect();
+        return { overlay, listed, inView: item.top >= list.top - 1 && item.bottom <= list.bottom + 1, current: current.getAttribute('aria-current') };
+      })()`, undefined, { timeout: 10000 })
+    ).jsonValue()) as { inView: boolean; current: string };
+    assert.equal(shown.inView, true);
+    assert.equal(shown.current, 'true');
+
+    // Search by either language; typing "t" in the field does not close the panel.
+    const search = async (query: string) => {
+      await page.fill('#transcript-search', query);
+      return (await listed(page)).filter((item) => !item.hidden).map((item) => item.source);
+    };
+    assert.deepEqual(await search('第 3 句'), ['line 3']);
+    assert.deepEqual(await search('LINE 4'), ['line 4']);
+    assert.deepEqual(await search('nothing like it'), []);
+    assert.deepEqual(await page.evaluate(`[document.getElementById('transcript-empty').hidden, document.getElementById('transcript-empty').textContent]`), [false, '没有匹配的字幕。']);
+    await page.click('#transcript-search');
+    await page.keyboard.type('t');
+    assert.equal(await page.evaluate(`document.getElementById('transcript').hidden`), false, 'T typed into the search field stays there');
+    assert.ok((await search('')).length >= 5);
+
+    // A click on "line 7" (at 6 s) seeks there through the controller; its cache record replays from the cache at 6 s.
+    await page.evaluate(`controller = async (m) => m.command === 'seek' ? { ok: true, state: { ...${JSON.stringify(cacheRecord)}, id: 'cache-2', position: m.position } } : { ok: true }`);
+    await page.click('#transcript-list li:nth-child(7) button');
+    await page.waitForFunction(`location.search === '?session=cache-2'`, undefined, { timeout: 10000 });
+    const seek = ((await page.evaluate('commands')) as { command: string; position: number }[]).find((c) => c.command === 'seek')!;
+    assert.equal(seek.position, 6);
+    await page.waitForFunction(`document.getElementById('message').textContent === '正在播放译音。'`, undefined, { timeout: 15000 });
+    assert.deepEqual(await page.evaluate('opens'), [2, 6], 'replayed from the cache at the pair');
+    await page.waitForFunction(`document.querySelector('#transcript-list li.is-current .transcript-source')?.textContent === 'line 7' || document.querySelector('#transcript-list li.is-current .transcript-source')?.textContent === 'line 8'`, undefined, { timeout: 10000 });
+    const afterSeek = await listed(page);
+    inOrder(afterSeek);
+    assert.equal(afterSeek.length, 10, 'the whole clip read, the replayed pairs not listed twice');
+
+    // Pause: the list stays; resume into a replay of another cloud session: its pairs join the list.
+    await page.evaluate(`controller = async (m) => m.command === 'pause'
+      ? { ok: true, state: { ...${JSON.stringify(cacheRecord)}, id: 'paused-1', paused: true, position: m.position } }
+      : m.command === 'resume' ? { ok: true, state: { ...${JSON.stringify(cacheRecord)}, id: 'cache-3', position: m.position } } : { ok: true }`);
+    await page.click('#toggle');
+    await page.waitForFunction(`document.getElementById('toggle').textContent === '继续播放'`, undefined, { timeout: 10000 });
+    assert.deepEqual(await listed(page).then((items) => items.map((i) => i.source)), afterSeek.map((i) => i.source), 'the list across the pause');
+    await page.evaluate(`window.cacheSession = 'cloud-2'`);
+    await page.click('#toggle');
+    await page.waitForFunction(`location.search === '?session=cache-3'`, undefined, { timeout: 10000 });
+    await page.waitForFunction(`document.querySelectorAll('#transcript-list li').length === 20`, undefined, { timeout: 15000 });
+    const both = await listed(page);
+    const seqs = both.map((item) => seqOf(item.source));
+    assert.deepEqual(seqs, [1, 1, 2, 2, 3, 3, 4, 4, 5, 5, 6, 6, 7, 7, 8, 8, 9, 9, 10, 10], 'each session\'s pairs once, in time order');
+    assert.equal(await page.evaluate(`document.getElementById('transcript-note').hidden`), true, 'nothing dropped');
+
+    // T again closes it.
+    await page.click('#video');
+    await page.keyboard.press('t');
+    assert.equal(await page.evaluate(`document.getElementById('transcript').hidden`), true);
+    await page.close();
+  });
+
+  test('exports through the host call: SRT and WebVTT read back by ffmpeg with every cue at its time; the saved name or the refusal shown', async () => {
+    const page = await open('cache-1');
+    await page.evaluate(START(cacheRecord));
+    await page.click('#transcript-toggle');
+    await page.waitForFunction(`document.querySelectorAll('#transcript-list li').length === 10`, undefined, { timeout: 20000 });
+    await page.evaluate(`window.saves = []; sonveraHost.call = async (name, argument) => {
+      saves.push({ name, argument });
+      if (argument.format === 'txt') throw new Error("Error invoking remote method 'sonvera:call': Error: 文稿保存失败，请换一个位置重试。");
+      return argument.format === 'vtt' ? { canceled: true } : { name: 'talk.' + argument.format };
+    }`);
+    // While the host's dialog is up the button waits: a second press asks nothing more.
+    await page.evaluate(`window.plainCall = sonveraHost.call; window.held = []; sonveraHost.call = (name, argument) => new Promise((resolve) => held.push(() => resolve(plainCall(name, argument))))`);
+    await page.click('#transcript-export');
+    assert.equal(await page.evaluate(`document.getElementById('transcript-export').disabled`), true);
+    await page.click('#transcript-export', { force: true });
+    assert.equal(await page.evaluate('held.length'), 1);
+    await page.evaluate(`(() => { sonveraHost.call = plainCall; held[0](); })()`);
+    await page.waitForFunction(`!document.getElementById('transcript-export').disabled`);
+    await page.evaluate('saves.length = 0');
+    const exported: Record<string, string> = {};
+    for (const [choice, status] of [
+      ['srt-both', '文稿已保存：talk.srt'],
+      ['vtt-target', ''],
+      ['txt', '文稿保存失败，请换一个位置重试。'],
+    ] as const) {
+      await page.selectOption('#transcript-format', choice);
+      await page.click('#transcript-export');
+      await page.waitForFunction(`saves.length === ${Object.keys(exported).length + 1}`);
+      await page.waitForFunction(`document.getElementById('transcript-status').textContent === ${JSON.stringify(status)}`, undefined, { timeout: 5000 });
+      const save = ((await page.evaluate('saves')) as { name: string; argument: { format: string; text: string } }[]).at(-1)!;
+      assert.equal(save.name, 'transcript:save');
+      exported[save.argument.format] = save.argument.text;
+    }
+    const dir = mkdtempSync(join(tmpdir(), 'sonvera-viewer-export-'));
+    try {
+      for (const format of ['srt', 'vtt']) {
+        const file = join(dir, `talk.${format}`);
+        writeFileSync(file, exported[format]);
+        const run = spawnSync('ffprobe', ['-v', 'error', '-show_entries', 'packet=pts_time,duration_time', '-of', 'json', file], { encoding: 'utf8' });
+        assert.equal(run.status, 0, run.stderr);
+        const packets = (JSON.parse(run.stdout) as { packets: { pts_time: string; duration_time: string }[] }).packets;
+        // The clip's pairs: one a second from 0, each dubbed line lasting 0.9 s.
+        assert.deepEqual(packets.map((p) => [Number(p.pts_time), Number(p.duration_time)]), Array.from({ length: 10 }, (_, i) => [i, 0.9]), format);
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+    assert.match(exported.srt, /^1\n00:00:00,000 --> 00:00:00,900\nline 1\n第 1 句\n\n2\n/);
+    assert.match(exported.vtt, /^WEBVTT\n\n00:00:00\.000 --> 00:00:00\.900\n第 1 句\n\n/);
+    assert.match(exported.txt, /^\[0:00\]\nline 1\n第 1 句\n\n\[0:01\]\n/);
+    await page.close();
+  });
+
+  test('at most 20 000 pairs, the earliest received dropped a thousand at a time with a note; a retired page still opens its list', async () => {
+    const page = await open('cloud-1');
+    await page.evaluate(START({ ...baseRecord, paused: true, position: 1003, duration: 30000 }, { manual: true }));
+    // 20 001 pairs of one session, one a second, received in time order.
+    await page.evaluate(`(() => {
+      const rows = new Map();
+      for (let i = 0; i <= 20000; i++) rows.set(i + ':' + i * 1000, { start: i * 1000, end: i * 1000 + 900, targetEnd: i * 1000 + 900, languages: { en: 'line ' + i, zh: '第 ' + i + ' 句' } });
+      viewer.transcript.collect({ session: 's', base: 0, origin: 0, source: 'en', target: 'zh', rows });
+    })()`);
+    assert.deepEqual(await page.evaluate(`deliver({ action: 'si-viewer-retire', session: 'cloud-1' })`), { ok: true });
+    await page.click('#transcript-toggle');
+    const state = await page.evaluate(`(() => {
+      const items = document.querySelectorAll('#transcript-list li');
+      const note = document.getElementById('transcript-note');
+      return { count: items.length, first: items[0].querySelector('.transcript-source').textContent, last: items[items.length - 1].querySelector('.transcript-time').textContent,
+        note: note.hidden ? null : note.textContent, current: document.querySelector('#transcript-list li.is-current .transcript-source')?.textContent };
+    })()`);
+    // The earliest thousand went at once.
+    assert.deepEqual(state, { count: 19001, first: 'line 1000', last: '5:33:20', note: '较早的 1000 条字幕已移出文稿（最多保留 20000 条）。', current: 'line 1003' });
+    // Typed like a user: the field filters all 20 000 at each key.
+    await page.fill('#transcript-search', '第 19999 句');
+    assert.equal(await page.evaluate(`[...document.querySelectorAll('#transcript-list li')].filter((li) => !li.hidden).length`), 1);
+    await page.close();
+  });
+
+  for (const language of ['zh-CN', 'en']) {
+    test(`screenshot with the panel open (${language}): beside the picture, in view, in the interface language`, async () => {
+      const page = await open('cache-1', language);
+      await page.evaluate(START(cacheRecord));
+      await page.click('#transcript-toggle');
+      await page.waitForFunction(`!!document.querySelector('#transcript-list li.is-current') && !document.getElementById('si-subtitles').hidden`, undefined, { timeout: 20000 });
+      const box = (await page.evaluate(`(() => {
+        const r = (s) => document.querySelector(s).getBoundingClientRect().toJSON();
+        return { screen: r('#screen'), picture: r('.picture'), panel: r('#transcript'), list: r('#transcript-list'), width: innerWidth, height: innerHeight };
+      })()`)) as Record<string, { top: number; bottom: number; left: number; right: number; width: number; height: number }> & { width: number; height: number };
+      assert.ok(box.panel.left >= box.screen.right && box.panel.right <= box.width, 'the panel beside the screen, in view');
+      assert.ok(box.panel.bottom <= box.height && box.list.height > 100, 'the list has room');
+      assert.ok(Math.abs(box.picture.width / box.picture.height - 16 / 9) < 0.02, 'the picture keeps its aspect');
+      const texts = (await page.evaluate(`[
+        ...[...document.querySelectorAll('#transcript-title, #transcript-export, #transcript-toggle, #transcript-format option')].map((e) => e.textContent),
+        document.getElementById('transcript-search').placeholder, document.getElementById('transcript-format').getAttribute('aria-label'),
+      ]`)) as string[];
+      for (const t of texts) {
+        if (language === 'en') assert.doesNotMatch(t, /[\u3400-\u9fff]/, t);
+        else assert.match(t, /[\u3400-\u9fff]/, t);
+      }
+      await page.screenshot({ path: join(SHOTS, `viewer-transcript-${language === 'en' ? 'en' : 'zh'}.png`) });
+      await page.close();
+    });
+  }
+});
+
+describe('viewer shortcuts, subtitle display and selectable subtitles', () => {
+  const paused = { ...baseRecord, paused: true, position: 61, duration: 125 };
+  const cacheRecord = { ...baseRecord, id: 'cache-1', mode: 'cache', streamId: null, cacheEntry: { id: 'e1', anchor: 0, end: 10, sourceSession: 'cloud-0' }, position: 2 };
+  /** The controller answers every seek and resume with a paused record at the position, under a new id. */
+  const PAUSED_REPLIES = `window.replies = 0; controller = async (m) => ['seek', 'resume'].includes(m.command)
+    ? { ok: true, state: { ...${JSON.stringify(paused)}, id: 'moved-' + (++replies), position: m.position } }
+    : { ok: true }`;
+  const said = (page: Page) => text(page, 'hotkey-status');
+  const sent = (page: Page) => page.evaluate('commands.map((c) => [c.command, c.position])') as Promise<[string, number][]>;
+  /** Which of the box's lines can be seen, and the mode and size written on it. */
+  const lines = (page: Page) =>
+    page.evaluate(`(() => {
+      const box = document.getElementById('si-subtitles');
+      return { mode: box.dataset.mode, size: box.dataset.size, source: box.querySelector('[data-source]').checkVisibility(), target: box.querySelector('[data-target]').checkVisibility() };
+    })()`) as Promise<{ mode: string; size: string; source: boolean; target: boolean }>;
+
+  test('on a paused record: arrows seek 5 s and Space resumes through the controller; M, F and ? press their controls; each is announced', async () => {
+    const page = await open('cloud-1');
+    await page.evaluate(PAUSED_REPLIES);
+    await page.evaluate(START(paused, { manual: true }));
+    assert.deepEqual(await page.evaluate(`[document.getElementById('hotkey-status').getAttribute('role'), document.getElementById('hotkey-status').getAttribute('aria-live')]`), ['status', 'polite']);
+
+    await page.keyboard.press('ArrowRight');
+    await page.waitForFunction(`location.search === '?session=moved-1'`, undefined, { timeout: 5000 });
+    assert.equal(await said(page), '前进 5 秒');
+    assert.equal(await text(page, 'time'), '1:06 / 2:05');
+    await page.keyboard.press('ArrowLeft');
+    await page.waitForFunction(`location.search === '?session=moved-2'`, undefined, { timeout: 5000 });
+    assert.equal(await said(page), '后退 5 秒');
+    await page.keyboard.press(' ');
+    await page.waitForFunction(`location.search === '?session=moved-3'`, undefined, { timeout: 5000 });
+    assert.equal(await said(page), '继续播放');
+    assert.deepEqual(await sent(page), [['seek', 66], ['seek', 61], ['resume', 61]]);
+
+    const muted = (await page.evaluate(`document.getElementById('video').muted`)) as boolean;
+    await page.keyboard.press('m');
+    assert.equal(await page.evaluate(`document.getElementById('video').muted`), !muted);
+    assert.equal(await said(page), muted ? '已开启声音' : '已静音');
+    await page.waitForFunction(`document.getElementById('sound').textContent === ${JSON.stringify(muted ? '静音' : '开启声音')}`);
+    await page.keyboard.press('M');
+    assert.equal(await page.evaluate(`document.getElementById('video').muted`), muted);
+
+    await page.keyboard.press('f');
+    assert.deepEqual(await page.evaluate(`[document.getElementById('screen').classList.contains('is-expanded'), document.getElementById('fullscreen').textContent]`), [true, '退出全屏']);
+    assert.equal(await said(page), '已全屏');
+    await page.keyboard.press('f');
+    assert.deepEqual(await page.evaluate(`[document.getElementById('screen').classList.contains('is-expanded'), document.getElementById('fullscreen').textContent]`), [false, '全屏']);
+    assert.equal(await said(page), '已退出全屏');
+
+    await page.keyboard.press('?');
+    const help = await page.evaluate(`({
+      shown: !document.getElementById('hotkey-help').hidden,
+      keys: [...document.querySelectorAll('#hotkey-list kbd')].map((k) => k.textContent),
+      rows: document.querySelectorAll('#hotkey-list dd').length,
+      focus: document.activeElement.id,
+    })`);
+    assert.deepEqual(help, { shown: true, keys: ['空格', '←', '→', 'F', 'M', 'C', 'T', '?'], rows: 8, focus: 'hotkey-help-close' });
+    assert.equal(await said(page), '已显示快捷键说明');
+    await page.screenshot({ path: join(SHOTS, 'viewer-hotkeys-zh.png') });
+    await page.keyboard.press('Escape');
+    assert.equal(await page.evaluate(`document.getElementById('hotkey-help').hidden`), true);
+    assert.equal(await said(page), '已隐藏快捷键说明');
+    assert.equal((await sent(page)).length, 3, 'sound, full screen and help sent no command');
+    await page.close();
+  });
+
+  test('English: the subtitle buttons, the help overlay and the announcements; a screenshot with the help open', async () => {
+    const page = await open('cloud-1', 'en');
+    await page.evaluate(PAUSED_REPLIES);
+    await page.evaluate(START(paused, { manual: true }));
+    await page.click('#hotkey-help-button');
+    const shown = (await page.evaluate(`['subtitle-mode', 'subtitle-size', 'hotkey-help', 'hotkey-status'].map((id) => document.getElementById(id).textContent.trim())`)) as string[];
+    assert.equal(shown[0], 'Subtitles: both');
+    assert.equal(shown[1], 'Text size: medium');
+    assert.match(shown[2], /^Keyboard shortcuts/);
+    assert.match(shown[2], /Show or hide the bilingual transcript/);
+    assert.equal(shown[3], 'Keyboard shortcuts shown');
+    for (const t of shown) assert.doesNotMatch(t, /[\u3400-\u9fff]/, t);
+    assert.equal(await page.evaluate(`document.getElementById('hotkey-help-button').getAttribute('aria-label')`), 'Keyboard shortcuts');
+    const box = (await page.evaluate(`(() => {
+      const r = (s) => document.querySelector(s).getBoundingClientRect().toJSON();
+      return { help: r('#hotkey-help'), screen: r('#screen'), transport: r('.transport'), last: r('#hotkey-help-button') };
+    })()`)) as Record<string, DOMRect>;
+    assert.ok(box.help.top >= box.screen.top && box.help.bottom <= box.transport.top, 'the help inside the picture area, above the transport row');
+    assert.ok(box.last.right <= box.transport.right, 'the transport row holds every button');
+    await page.screenshot({ path: join(SHOTS, 'viewer-hotkeys-en.png') });
+    await page.click('#hotkey-help-close');
+    assert.equal(await page.evaluate(`document.getElementById('hotkey-help').hidden`), true);
+    await page.keyboard.press('c');
+    assert.equal(await said(page), 'Subtitles: original only');
+    await page.close();
+    await storage.store('local', 'remove', 'subtitleDisplay');
+  });
+
+  test('keys typed into a field are the field\'s, the seek bar\'s own arrows seek once, Ctrl+C is not C', async () => {
+    const page = await open('cloud-1');
+    await page.evaluate(PAUSED_REPLIES);
+    await page.evaluate(START(paused, { manual: true }));
+    await page.evaluate(`document.querySelector('main').insertAdjacentHTML('beforeend',
+      '<input id="search" type="search"><textarea id="notes"></textarea><select id="choice"><option>a</option><option>b</option></select><div id="editable" contenteditable="true">x</div>')`);
+    const before = await page.evaluate(`[document.getElementById('video').muted, document.getElementById('si-subtitles').dataset.mode]`);
+    for (const id of ['search', 'notes', 'choice', 'editable']) {
+      await page.focus(`#${id}`);
+      for (const key of [' ', 'c', 'C', 'm', 'f', '?', 't', 'ArrowRight', 'ArrowLeft']) await page.keyboard.press(key);
+    }
+    await turn(page);
+    assert.deepEqual(await sent(page), []);
+    assert.deepEqual(await page.evaluate(`[document.getElementById('video').muted, document.getElementById('si-subtitles').dataset.mode]`), before);
+    assert.deepEqual(
+      await page.evaluate(`[document.getElementById('screen').classList.contains('is-expanded'), document.getElementById('hotkey-help').hidden, document.getElementById('hotkey-status').textContent]`),
+      [false, true, ''],
+    );
+    assert.equal(await page.evaluate(`document.getElementById('search').value`), ' cCmf?t', 'the field got the keys');
+
+    await page.focus('#seek');
+    await page.keyboard.press('ArrowRight');
+    await page.waitForFunction(`location.search === '?session=moved-1'`, undefined, { timeout: 5000 });
+    const seeks = await sent(page);
+    assert.equal(seeks.length, 1);
+    assert.equal(seeks[0][0], 'seek');
+    assert.ok(Math.abs(seeks[0][1] - 61.1) < 1e-6, `the bar's own step: ${seeks[0][1]}`);
+    // Space is not the bar's: it still resumes.
+    await page.keyboard.press(' ');
+    await page.waitForFunction(`location.search === '?session=moved-2'`, undefined, { timeout: 5000 });
+    assert.deepEqual((await sent(page)).map(([command]) => command), ['seek', 'resume']);
+
+    await page.focus('#toggle');
+    await page.keyboard.press('Control+c');
+    assert.equal((await lines(page)).mode, 'both');
+    await page.close();
+  });
+
+  test('C cycles the lines on a playing replay, each said; the choice and the size are kept by the host and taken again after a reload', async () => {
+    await storage.store('local', 'remove', 'subtitleDisplay');
+    const page = await open('cache-1');
+    await page.evaluate(START(cacheRecord));
+    await page.waitForFunction(`!document.getElementById('si-subtitles').hidden`, undefined, { timeout: 15000 });
+    assert.deepEqual(await lines(page), { mode: 'both', size: 'medium', source: true, target: true });
+    const cycle: [string, string, boolean, boolean][] = [
+      ['source', '字幕：仅原文', true, false],
+      ['target', '字幕：仅译文', false, true],
+      ['none', '字幕：关闭', false, false],
+      ['both', '字幕：双语', true, true],
+    ];
+    for (const [mode, label, source, target] of cycle) {
+      await page.keyboard.press('c');
+      // Between pairs the box is hidden: judge while one is on show.
+      await page.waitForFunction(`!document.getElementById('si-subtitles').hidden`, undefined, { timeout: 5000 });
+      assert.deepEqual(await lines(page), { mode, size: 'medium', source, target }, mode);
+      assert.equal(await said(page), label);
+      assert.equal(await text(page, 'subtitle-mode'), label);
+    }
+    await page.keyboard.press('c');
+    await page.keyboard.press('c');
+    const fontSize = () => page.evaluate(`parseFloat(getComputedStyle(document.querySelector('[data-target]')).fontSize)`) as Promise<number>;
+    const medium = await fontSize();
+    await page.click('#subtitle-size');
+    assert.equal(await text(page, 'subtitle-size'), '字号：大');
+    assert.ok(Math.abs((await fontSize()) / medium - 1.3) < 0.05, 'the large size');
+    await page.waitForFunction('window.hostStore("get", "subtitleDisplay").then((v) => v.subtitleDisplay?.size === "large")', undefined, { timeout: 5000 });
+    assert.deepEqual(storage.read('local', 'subtitleDisplay'), { mode: 'target', size: 'large' });
+
+    await page.reload();
+    await page.evaluate(START(cacheRecord));
+    await page.waitForFunction(`!document.getElementById('si-subtitles').hidden && document.getElementById('si-subtitles').dataset.mode === 'target'`, undefined, { timeout: 15000 });
+    assert.deepEqual(await lines(page), { mode: 'target', size: 'large', source: false, target: true });
+    assert.deepEqual([await text(page, 'subtitle-mode'), await text(page, 'subtitle-size')], ['字幕：仅译文', '字号：大']);
+    await page.close();
+    await storage.store('local', 'remove', 'subtitleDisplay');
+  });
+
+  test('a recording on the viewer burns in exactly the lines the viewer shows, as C changes them', async () => {
+    const page = await open('cache-1');
+    await page.evaluate(START(cacheRecord));
+    await page.waitForFunction(`document.getElementById('message').textContent === '正在播放译音。'`, undefined, { timeout: 15000 });
+    await page.evaluate('installRecorder()');
+    await page.click('#desktop-record');
+    await page.waitForFunction('!!sonveraRecording.recorder', undefined, { timeout: 10000 });
+    /** With a pair on show: the lines one can see, and those the recorder draws in the same task. */
+    const frame = () =>
+      page.evaluate(`new Promise((resolve) => {
+        const look = () => {
+          const box = document.getElementById('si-subtitles');
+          if (box.hidden) return requestAnimationFrame(look);
+          sonveraRecording.draw();
+          resolve({ seen: [...box.children].filter((line) => line.checkVisibility()).map((line) => line.textContent), drawn: sonveraRecording.layout.lines.map((line) => line.text) });
+        };
+        look();
+      })`) as Promise<{ seen: string[]; drawn: string[] }>;
+    for (const [mode, count] of [['both', 2], ['source', 1], ['target', 1], ['none', 0]] as const) {
+      if (mode !== 'both') await page.keyboard.press('c');
+      const { seen, drawn } = await frame();
+      assert.equal(seen.length, count, mode);
+      assert.deepEqual(drawn, seen, `${mode}: drawn what is seen`);
+    }
+    await page.keyboard.press('c');
+    await page.click('#desktop-record');
+    await page.waitForFunction('!sonveraRecording.recorder', undefined, { timeout: 10000 });
+    await page.close();
+    await storage.store('local', 'remove', 'subtitleDisplay');
+  });
+
+  test('subtitle text is selected with the mouse while the replay plays on: no pause, no seek; the transport below still takes clicks', async () => {
+    const page = await open('cache-1');
+    await page.evaluate(START(cacheRecord));
+    await page.waitForFunction(`document.getElementById('message').textContent === '正在播放译音。'`, undefined, { timeout: 15000 });
+    let selected = '';
+    let line = '';
+    // A pair is on show for 0.8 s: drag across the dubbed line as soon as a new one appears.
+    for (let attempt = 0; attempt < 5 && !selected; attempt++) {
+      const previous = await text(page, 'si-subtitles');
+      await page.waitForFunction(`!document.getElementById('si-subtitles').hidden && document.getElementById('si-subtitles').textContent !== ${JSON.stringify(previous)}`, undefined, { timeout: 5000 });
+      const box = (await page.evaluate(`document.querySelector('[data-target]').getBoundingClientRect().toJSON()`)) as DOMRect;
+      line = await page.evaluate(`document.querySelector('[data-target]').textContent`) as string;
+      const y = box.top + box.height / 2;
+      await page.mouse.move(box.left + 2, y);
+      await page.mouse.down();
+      await page.mouse.move(box.right - 2, y, { steps: 4 });
+      await page.mouse.up();
+      selected = await page.evaluate('getSelection().toString()') as string;
+    }
+    assert.ok(selected.length > 0 && line.includes(selected), `selected ${JSON.stringify(selected)} of ${JSON.stringify(line)}`);
+    const time = (await page.evaluate(`document.getElementById('video').currentTime`)) as number;
+    await page.waitForFunction(`document.getElementById('video').currentTime > ${time} + 0.3`, undefined, { timeout: 5000 });
+    assert.equal(await page.evaluate(`document.getElementById('video').paused`), false);
+    assert.deepEqual(await commands(page), [], 'the selection paused or sought');
+
+    const hits = await page.evaluate(`(() => {
+      const at = (x, y) => document.elementFromPoint(x, y);
+      const centre = (e) => { const r = e.getBoundingClientRect(); return at(r.left + r.width / 2, r.top + r.height / 2); };
+      const ids = ['toggle', 'seek', 'sound', 'fullscreen', 'subtitle-mode', 'subtitle-size', 'hotkey-help-button'];
+      const box = document.getElementById('si-subtitles').getBoundingClientRect();
+      return { controls: ids.filter((id) => centre(document.getElementById(id)) !== document.getElementById(id)), beside: at(box.left + 2, box.bottom - 2)?.id };
+    })()`);
+    assert.deepEqual(hits, { controls: [], beside: 'video' }, 'a control covered, or the box takes the pointer beside its lines');
+    await page.evaluate(`controller = async (m) => m.command === 'pause' ? { ok: true, state: { ...${JSON.stringify(cacheRecord)}, id: 'paused-1', paused: true, position: m.position } } : { ok: true }`);
+    const toggle = (await page.evaluate(`document.getElementById('toggle').getBoundingClientRect().toJSON()`)) as DOMRect;
+    await page.mouse.click(toggle.left + toggle.width / 2, toggle.top + toggle.height / 2);
+    await page.waitForFunction(`location.search === '?session=paused-1'`, undefined, { timeout: 10000 });
+    assert.deepEqual(await commands(page), ['pause-source', 'pause']);
+    await page.close();
+  });
+});
+

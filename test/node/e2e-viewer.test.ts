@@ -4,11 +4,13 @@
 // stand-in dubs it (synthetic voice, subtitle SEI) and the viewer plays the
 // output pulled over HTTPS with both subtitle lines, caching it as it plays.
 // Then: pause stops the cloud session, resume starts a new one at the
-// position, a seek back into the played stretch replays from the cache with
+// position, a seek back into the played stretch replays from the cache (its
+// pairs in the transcript once) with
 // the meter billing on the stand-in, and closing the viewer leaves nothing
 // running and the source page as it was. One client for the file.
 import assert from 'node:assert/strict';
 import Database from 'better-sqlite3';
+import { spawnSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -16,6 +18,7 @@ import type { Page } from 'playwright-core';
 import { CLEAR_REPLAY_CACHE, ROOT, startClient, type Client } from '../support/chromium-client';
 import { waitFor } from '../support/turns';
 import { pageState } from '../support/source-agent';
+import { SPOKEN_SENTENCES } from '../../tools/test-site/sentences';
 
 const IDENTIFIER = 'watch@sonvera.test';
 const PASSWORD = 'correct horse battery';
@@ -181,6 +184,41 @@ describe('dubbing session in the viewer', { timeout: 300_000 }, () => {
     await waitFor(playing, 'the cached replay to play', 30_000);
     await waitFor(shownPair, 'a subtitle pair in the replay', 15_000);
     assert.equal(sessions().length, count, 'no new cloud session');
+    // The transcript (key T) holds the pairs of the sessions so far in time order, each once though replayed, the shown one highlighted.
+    await viewer().keyboard.press('t');
+    const listed = () =>
+      run<{ time: string; source: string; target: string; current: boolean }[]>(
+        viewer(),
+        `[...document.querySelectorAll('#transcript-list li')].map((li) => ({ time: li.querySelector('.transcript-time').textContent, source: li.querySelector('.transcript-source').textContent, target: li.querySelector('.transcript-target').textContent, current: li.classList.contains('is-current') }))`,
+      );
+    const items = await waitFor(async () => {
+      const [pair, list] = [await shownPair(), await listed()];
+      const current = list.find((item) => item.current);
+      return pair && current && current.source === pair[0] && current.target === pair[1] ? list : undefined;
+    }, 'the shown pair highlighted in the transcript', 15_000);
+    const seconds = (time: string) => time.split(':').reduce((total, part) => total * 60 + Number(part), 0);
+    const times = items.map((item) => seconds(item.time));
+    assert.ok(items.length >= 2, `${items.length} pairs`);
+    assert.deepEqual(times, [...times].sort((a, b) => a - b), 'time order');
+    assert.equal(new Set(items.map((item) => JSON.stringify(item))).size, items.length, 'no pair listed twice');
+    // Each pair at its sentence's time in the looping clip (the listed time is in whole seconds).
+    for (const [i, item] of items.entries()) {
+      const sentence = SPOKEN_SENTENCES['clip-a.mp4'].find((s) => s.en === item.source);
+      assert.ok(sentence && sentence.zh === item.target, `a sentence of the clip: ${JSON.stringify(item)}`);
+      const off = (((times[i] * 1000 - sentence.start_ms) % 10_000) + 10_000) % 10_000;
+      assert.ok(off <= 1000 || off >= 8500, `${item.time} for a sentence at ${sentence.start_ms} ms of the clip`);
+    }
+    // Exported as SRT through the host's save dialog: ffmpeg reads a cue per listed pair, at the listed times.
+    const saved = join(client.folder, 'talk.srt');
+    client.engine.dialogChooser.next(saved);
+    await viewer().click('#transcript-export');
+    await waitFor(async () => (await run<string>(viewer(), "document.getElementById('transcript-status').textContent")) === '文稿已保存：talk.srt', 'the saved transcript', 10_000);
+    const probe = spawnSync('ffprobe', ['-v', 'error', '-show_entries', 'packet=pts_time', '-of', 'json', saved], { encoding: 'utf8' });
+    assert.equal(probe.status, 0, probe.stderr);
+    const cues = (JSON.parse(probe.stdout) as { packets: { pts_time: string }[] }).packets.map((p) => Math.floor(Number(p.pts_time)));
+    const now = (await listed()).map((item) => seconds(item.time));
+    assert.ok(cues.length >= items.length && cues.length <= now.length, `${cues.length} cues for ${items.length} to ${now.length} pairs`);
+    assert.deepEqual(cues, now.slice(0, cues.length));
     await waitFor(() => {
       const database = db();
       try {

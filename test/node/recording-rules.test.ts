@@ -15,6 +15,7 @@ import {
   wrapByCodePoint,
 } from '../../src/browser/recording/recording-rules';
 import { RecordingUploads, TOO_SLOW } from '../../src/browser/recording/recording-uploads';
+import type { SubtitleMode } from '../../src/browser/shared/subtitle-display';
 
 const MP4 = (level: string) => `video/mp4;codecs=avc1.4200${level},mp4a.40.2`;
 const VP8 = 'video/webm;codecs=vp8,opus';
@@ -89,7 +90,7 @@ describe('subtitle lines', () => {
   test('layout of a 1280 × 720 picture: font 35 px, lines 49 px high, stacked above the 5 % margin, centred boxes', () => {
     // 86 % of 1280 is 1100.8 px: 110 characters of 10 px fit, the 111th starts a new line.
     const source = 'x'.repeat(111);
-    const layout = subtitleLayout(1280, 720, source, '中文', measure);
+    const layout = subtitleLayout(1280, 720, source, '中文', measure, 'both');
     assert.equal(layout.font, '35px "Microsoft YaHei", sans-serif');
     assert.deepEqual(layout.lines.map((line) => line.text), ['x'.repeat(110), 'x', '中文']);
     const top = 720 - 36 - 3 * 49;
@@ -103,10 +104,27 @@ describe('subtitle lines', () => {
     assert.equal(box.left, (1280 - box.width) / 2);
   });
 
+  test('the lines of the viewer\'s subtitle mode, stacked up from the bottom margin; an incomplete pair shows nothing in any mode', () => {
+    const top = (lines: number) => 720 - 36 - lines * 49;
+    const cases: [SubtitleMode, string[]][] = [
+      ['both', ['line', '第一句']],
+      ['source', ['line']],
+      ['target', ['第一句']],
+      ['none', []],
+    ];
+    for (const [mode, texts] of cases) {
+      const layout = subtitleLayout(1280, 720, 'line', '第一句', measure, mode);
+      assert.deepEqual(layout.lines.map((line) => line.text), texts, mode);
+      assert.deepEqual(layout.lines.map((line) => line.box.top), texts.map((_, i) => top(texts.length) + i * 49), mode);
+      assert.deepEqual(subtitleLayout(1280, 720, 'line', '', measure, mode).lines, [], `${mode}: without its dubbed line`);
+      assert.deepEqual(subtitleLayout(1280, 720, '', '第一句', measure, mode).lines, [], `${mode}: without its source line`);
+    }
+  });
+
   test('a small picture keeps the 16 px font; an empty line shows nothing', () => {
-    assert.equal(subtitleLayout(320, 180, 'a', 'b', measure).font, '16px "Microsoft YaHei", sans-serif');
-    assert.deepEqual(subtitleLayout(1280, 720, 'line', '', measure).lines, []);
-    assert.deepEqual(subtitleLayout(1280, 720, '', '第一句', measure).lines, []);
+    assert.equal(subtitleLayout(320, 180, 'a', 'b', measure, 'both').font, '16px "Microsoft YaHei", sans-serif');
+    assert.deepEqual(subtitleLayout(1280, 720, 'line', '', measure, 'both').lines, []);
+    assert.deepEqual(subtitleLayout(1280, 720, '', '第一句', measure, 'both').lines, []);
   });
 });
 

@@ -141,6 +141,15 @@ describe('storage set and remove', () => {
     assert.deepEqual(vaultBytes(dir), before);
   });
 
+  test('the subtitle display choice is a key of the persistent area and survives a restart', async () => {
+    const { dir, storage } = setup();
+    await storage.store('local', 'set', { subtitleDisplay: { mode: 'target', size: 'large' } });
+    assert.deepEqual(vaultObject(dir), { subtitleDisplay: { mode: 'target', size: 'large' } });
+    const again = setup({ dir });
+    await again.storage.load();
+    assert.deepEqual(await again.storage.store('local', 'get', 'subtitleDisplay'), { subtitleDisplay: { mode: 'target', size: 'large' } });
+  });
+
   test('the session area accepts any key; an entry without a value removes the key', async () => {
     const { storage } = setup();
     await storage.store('session', 'set', { activeSI: { id: 's1', paused: false }, anything: [1], siPreview: 'p' });

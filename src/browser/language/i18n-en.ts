@@ -228,6 +228,30 @@ YouTube、B站、微信文章内嵌视频等网页可在这里打开，也可选
 全屏|Full screen
 退出全屏|Exit full screen
 打开原视频|Show original video
+字幕：双语|Subtitles: both
+字幕：仅原文|Subtitles: original only
+字幕：仅译文|Subtitles: translation only
+字幕：关闭|Subtitles: off
+字号：小|Text size: small
+字号：中|Text size: medium
+字号：大|Text size: large
+快捷键|Keyboard shortcuts
+关闭|Close
+空格|Space
+暂停或继续播放|Pause or resume
+后退 5 秒|Back 5 seconds
+前进 5 秒|Forward 5 seconds
+全屏或退出全屏|Full screen or exit full screen
+开启声音或静音|Unmute or mute
+切换字幕显示：双语、仅原文、仅译文、关闭|Switch subtitles: both, original only, translation only, off
+显示或隐藏双语文稿|Show or hide the bilingual transcript
+显示或隐藏快捷键说明|Show or hide this help
+已显示快捷键说明|Keyboard shortcuts shown
+已隐藏快捷键说明|Keyboard shortcuts hidden
+已静音|Muted
+已开启声音|Sound on
+已全屏|Full screen
+已退出全屏|Left full screen
 购买时长|Buy minutes
 正在自动接入视频…|Connecting to the video…
 播放操作失败。|The playback command failed.
@@ -400,6 +424,35 @@ Opus 配置无效。|Invalid Opus configuration.
 录制保存失败，已保留临时文件：{}|Could not save the recording. The temporary file was kept: {0}
 MP4 视频|MP4 video
 WEBM 视频|WEBM video`,
+  // transcript and its export
+  `文稿|Transcript
+双语文稿|Bilingual transcript
+双语文稿（T）|Bilingual transcript (T)
+搜索原文或译文|Search either language
+还没有收到字幕。|No subtitles yet.
+没有匹配的字幕。|No matching lines.
+较早的 {} 条字幕已移出文稿（最多保留 {} 条）。|{0} earlier lines were dropped from the transcript (it keeps at most {1}).
+导出格式|Export format
+SRT · 双语|SRT · both lines
+SRT · 仅原文|SRT · original only
+SRT · 仅译文|SRT · translation only
+WebVTT · 双语|WebVTT · both lines
+WebVTT · 仅原文|WebVTT · original only
+WebVTT · 仅译文|WebVTT · translation only
+纯文本|Plain text
+导出|Export
+还没有可导出的字幕。|There are no subtitles to export yet.
+已显示双语文稿|Transcript shown
+已隐藏双语文稿|Transcript hidden
+文稿已保存：{}|Transcript saved: {0}
+保存双语文稿|Save transcript
+SRT 字幕|SRT subtitles
+WebVTT 字幕|WebVTT subtitles
+只能从译音播放器导出文稿。|The transcript can only be exported from the Sonvera viewer.
+文稿只能保存为 .srt、.vtt 或 .txt 文件。|A transcript can only be saved as an .srt, .vtt or .txt file.
+文稿过大，无法导出。|The transcript is too large to export.
+播放器已关闭，文稿未保存。|The player was closed; the transcript was not saved.
+文稿保存失败，请换一个位置重试。|Could not save the transcript. Try another location.`,
   // preview requests
   `暂不支持此目标语言的视频总结。|Summaries are not available in this language.
 原网页已切换，请重新生成总结。|The original page changed. Generate the summary again.

@@ -6,12 +6,14 @@ import { activeEndpoints } from '../runtime/endpoints';
 import { SICacheMeter } from '../viewer/si-cache-meter';
 import { SIViewer } from '../viewer/viewer';
 
-if (globalThis.sonveraHost) {
-  installRecorder(document, globalThis.sonveraHost, monotonicClock);
+const host = globalThis.sonveraHost;
+if (host) {
+  installRecorder(document, host, monotonicClock);
   const viewer = new SIViewer({
     document,
     runtime: chrome.runtime,
     session: chrome.storage.session,
+    local: chrome.storage.local,
     serviceOrigin: activeEndpoints().serviceOrigin,
     clock: monotonicClock,
     fetch: (input, init) => fetch(input, init),
@@ -20,6 +22,7 @@ if (globalThis.sonveraHost) {
     meter: (video, post, sourceSession, playbackId, failed) => new SICacheMeter(video, post as never, sourceSession, playbackId, failed),
     location,
     replaceQuery: (query) => history.replaceState(history.state, '', `${location.pathname}${query}`),
+    host,
   });
   addEventListener('pagehide', () => viewer.pageHidden());
   void viewer.start();

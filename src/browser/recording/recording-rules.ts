@@ -1,6 +1,8 @@
 // The recorder's page-free rules: which recording type a picture size gets,
 // the bit rates, and where the shown subtitle pair is drawn on the recorded
-// picture (both lines wrapped by code point at 86 % of the width).
+// picture (the lines on show wrapped by code point at 86 % of the width).
+
+import { shownLines, type SubtitleMode } from '../shared/subtitle-display';
 
 /** A recording type the platform's recorder is asked for, and the file format the store writes it as. */
 export interface RecordingFormat {
@@ -98,17 +100,26 @@ export function wrapByCodePoint(text: string, maxWidth: number, measure: (text: 
 }
 
 /**
- * The shown pair on a picture of `width` × `height`: the source lines, then
- * the dubbed ones, stacked up from the bottom margin. Nothing when either text
- * is empty. `measure` gives a text's width in the subtitle font.
+ * The shown pair on a picture of `width` × `height`: of the lines that the
+ * viewer's subtitle mode shows, the source lines, then the dubbed ones,
+ * stacked up from the bottom margin. Nothing when either text is empty (a
+ * pair shows only whole). `measure` gives a text's width in the subtitle font.
  */
-export function subtitleLayout(width: number, height: number, source: string, target: string, measure: (text: string) => number): SubtitleLayout {
+export function subtitleLayout(
+  width: number,
+  height: number,
+  source: string,
+  target: string,
+  measure: (text: string) => number,
+  mode: SubtitleMode,
+): SubtitleLayout {
   const font = subtitleFont(width);
   if (!source || !target) return { font, lines: [] };
+  const shown = shownLines({ source, target }, mode);
   const size = subtitleFontSize(width);
   const lineHeight = Math.round(size * 1.4);
   const maxWidth = width * MAX_LINE_SHARE;
-  const texts = [...wrapByCodePoint(source, maxWidth, measure), ...wrapByCodePoint(target, maxWidth, measure)];
+  const texts = [...wrapByCodePoint(shown.source, maxWidth, measure), ...wrapByCodePoint(shown.target, maxWidth, measure)];
   let top = height - Math.round(height * 0.05) - texts.length * lineHeight;
   const lines = texts.map((text): SubtitleLine => {
     const boxWidth = measure(text) + 0.8 * size;

@@ -1,5 +1,5 @@
 // The viewer's recorder: what the viewer plays (the decoded dubbed picture,
-// the subtitle pair it shows and its own sound) drawn frame by frame onto a
+// the subtitle lines it shows and its own sound) drawn frame by frame onto a
 // canvas and recorded with the platform's media recorder in one-second
 // chunks, which go in order to the host's recording store ("record:open",
 // "record:append", "record:finish"). Nothing else enters the file. A
@@ -13,6 +13,7 @@ import { errorMessage } from '../../common/errors';
 import { field } from '../../common/field';
 import { LOCALE_EVENT, svLabel, svNoticeText, type TextSetter } from '../language/i18n';
 import type { SonveraHost } from '../runtime/host-api';
+import { MODE_ATTRIBUTE, subtitleMode } from '../shared/subtitle-display';
 import {
   AUDIO_BITS_PER_SECOND,
   chooseRecordingFormat,
@@ -240,10 +241,11 @@ export class SonveraVideoRecorder {
     if (box.hidden) return undefined;
     const source = box.querySelector('[data-source]')?.textContent?.trim() ?? '';
     const target = box.querySelector('[data-target]')?.textContent?.trim() ?? '';
-    const key = `${canvas.width}x${canvas.height}\n${source}\n${target}`;
+    const mode = subtitleMode(box.getAttribute(MODE_ATTRIBUTE));
+    const key = `${canvas.width}x${canvas.height}\n${mode}\n${source}\n${target}`;
     if (key !== this.layoutKey) {
       context.font = subtitleFont(canvas.width);
-      this.layout = subtitleLayout(canvas.width, canvas.height, source, target, (text) => context.measureText(text).width);
+      this.layout = subtitleLayout(canvas.width, canvas.height, source, target, (text) => context.measureText(text).width, mode);
       this.layoutKey = key;
     }
     return this.layout;

@@ -28,6 +28,7 @@ import type { SICacheRecord } from '../replay-cache/keys';
 import type { SIReplayCache } from '../replay-cache/replay-cache';
 import { siStreamAddress } from './stream-address';
 import { emptyInspectorStats, SIFlvSubtitles, SISubtitlePairs, type InspectorStats } from './subtitle-pairs';
+import type { SubtitleFeed } from './transcript-store';
 
 export const PLAYBACK_REFUSED = '直连播放授权未通过。';
 export const NO_LIVE_PLAYBACK = '浏览器不支持直接转封装播放。';
@@ -228,6 +229,21 @@ export class SIDirectPlayer {
       recordPosition: numberOr0(this.options.cacheState?.position),
       currentTime: this.video.currentTime || 0,
     });
+  }
+
+  /**
+   * The subtitle rows read so far, once the stream has a timestamp origin: a
+   * cached replay's under the session that dubbed it, at its anchor; live ones
+   * under the record's session, at its position.
+   */
+  subtitleFeed(): SubtitleFeed | undefined {
+    const inspector = this.inspector;
+    if (!inspector || inspector.origin === undefined) return undefined;
+    const session = this.cached ? this.cacheEntry?.sourceSession : this.options.cacheState?.id;
+    if (typeof session !== 'string') return undefined;
+    const { pairs } = inspector;
+    const base = this.cached ? this.cacheAnchor : numberOr0(this.options.cacheState?.position);
+    return { session, base, origin: inspector.origin, source: pairs.source, target: pairs.target, rows: pairs.rows };
   }
 
   /** Whether the picture may play now: a cached replay only once positioned and while its meter holds time. */

@@ -6,9 +6,15 @@ import type { Clock, TimerHandle } from '../../common/clock';
 import { errorMessage } from '../../common/errors';
 import { repeating } from '../../common/waits';
 import { svLabel, svNotice } from '../language/i18n';
-import { rewriteForDisplay, transportView, type TransportFacts } from './viewer-rules';
+import { HOTKEYS, seekTarget, type HotkeyAction } from './hotkeys';
+import { ViewerHotkeys } from './viewer-hotkeys';
+import { rewriteForDisplay, transportView, type TransportFacts, type TransportView } from './viewer-rules';
 
 export const FULL_WINDOW = '已铺满观看窗口；浏览器全屏可按 F11。';
+export const MUTED = '已静音';
+export const UNMUTED = '已开启声音';
+export const EXPANDED = '已全屏';
+export const LEFT_EXPANDED = '已退出全屏';
 
 const RENDER_MS = 250;
 
@@ -30,15 +36,20 @@ export class ViewerView {
   private readonly label: Map<string, (text: string) => void> = new Map();
   private dragging = false;
   private renderTimer: TimerHandle | undefined;
+  /** What the last render showed: the keys act on what the user sees. */
+  private shown: TransportView | undefined;
+  readonly hotkeys: ViewerHotkeys;
 
-  /** `facts` is undefined while the viewer has no record: nothing is rendered then. */
+  /** `facts` is undefined while the viewer has no record: nothing is rendered then; `afterRender` runs after every render (the transcript's turn). */
   constructor(
     private readonly document: Document,
     private readonly facts: () => ViewFacts | undefined,
+    private readonly afterRender: () => void,
   ) {
     this.video = this.el('video') as HTMLVideoElement;
     this.setMessage = svNotice(this.el('message'));
     for (const id of ['toggle', 'time', 'sound', 'fullscreen', 'show-source']) this.label.set(id, svLabel(this.el(id)));
+    this.hotkeys = new ViewerHotkeys(document);
   }
 
   el(id: string): HTMLElement {
@@ -68,6 +79,7 @@ export class ViewerView {
     if (!facts) return;
     const seek = this.el('seek') as HTMLInputElement;
     const view = transportView({ ...facts, dragging: this.dragging, draggedValue: Number(seek.value) });
+    this.shown = view;
     this.setLabel('toggle', view.toggleLabel);
     (this.el('toggle') as HTMLButtonElement).disabled = view.toggleDisabled;
     seek.disabled = view.seekDisabled;
@@ -77,6 +89,7 @@ export class ViewerView {
     const showSource = this.el('show-source') as HTMLButtonElement;
     showSource.hidden = view.showSourceHidden;
     showSource.disabled = view.showSourceDisabled;
+    this.afterRender();
   }
 
   /** Freezes the current frame as the video's poster. */
@@ -151,11 +164,43 @@ export class ViewerView {
     doc.addEventListener('keydown', (event) => {
       if (event.key === 'Escape' && screen.classList.contains('is-expanded')) this.leaveExpanded();
     });
+    this.keys(actions);
     doc.addEventListener('fullscreenchange', () => {
       if (!doc.fullscreenElement && screen.classList.contains('is-expanded')) {
         // Chromium leaves full screen on Escape without a key event for the page.
         this.leaveExpanded();
       }
+    });
+  }
+
+  /** The shortcuts press the page's own controls, so that they do exactly what a click does. */
+  private keys(actions: ViewActions): void {
+    const description = (action: HotkeyAction) => HOTKEYS.find((row) => row.action === action)!.description;
+    const seekBy = (direction: -1 | 1) => {
+      const facts = this.facts();
+      if (!facts || !this.shown || this.shown.seekDisabled || this.dragging) return undefined;
+      const target = seekTarget(facts.position, direction, facts.duration);
+      (this.el('seek') as HTMLInputElement).value = String(target);
+      actions.seek(target);
+      return description(direction < 0 ? 'back' : 'forward');
+    };
+    const hotkeys = this.hotkeys;
+    hotkeys.on('toggle', () => {
+      const toggle = this.el('toggle') as HTMLButtonElement;
+      if (!this.shown || toggle.disabled) return undefined;
+      const label = this.shown.toggleLabel;
+      toggle.click();
+      return label;
+    });
+    hotkeys.on('back', () => seekBy(-1));
+    hotkeys.on('forward', () => seekBy(1));
+    hotkeys.on('sound', () => {
+      this.el('sound').click();
+      return this.video.muted ? MUTED : UNMUTED;
+    });
+    hotkeys.on('fullscreen', () => {
+      this.el('fullscreen').click();
+      return this.el('screen').classList.contains('is-expanded') ? EXPANDED : LEFT_EXPANDED;
     });
   }
 }

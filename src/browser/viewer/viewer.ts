@@ -12,6 +12,7 @@ import { numberOr0 } from '../../common/field';
 import { Action, SESSION_RECORD_KEY, STOP_COMMAND } from '../../common/messages';
 import { bounded, repeating, settledWithin } from '../../common/waits';
 import type { SIReplayCache } from '../replay-cache/replay-cache';
+import type { SonveraHost } from '../runtime/host-api';
 import type { RuntimeMessage } from '../runtime/runtime-shim';
 import { createDubbingBalanceNotice, dubbingBalanceIssue, type BalanceNotice } from '../shared/balance-notice';
 import type { SessionRecord } from '../shared/session-record';
@@ -34,6 +35,9 @@ import {
   type SourceLaps,
   type ViewerPhase,
 } from './viewer-rules';
+import { TranscriptPanel } from './transcript-panel';
+import { TranscriptStore } from './transcript-store';
+import { SubtitleOptions, type PersistentArea } from './subtitle-options';
 import { StatusLoop } from './viewer-status';
 import { ViewerView } from './viewer-view';
 
@@ -70,6 +74,8 @@ export interface ViewerDeps {
     onMessage: { addListener(listener: (message: RuntimeMessage, sender: unknown, reply: (value?: unknown) => void) => unknown): void };
   };
   session: { get(keys: string[]): Promise<Record<string, unknown>> };
+  /** The persistent area: the subtitle display choice. */
+  local: PersistentArea;
   serviceOrigin: string;
   /** Monotonic time and timers. */
   clock: Clock;
@@ -80,6 +86,8 @@ export interface ViewerDeps {
   /** The address of the page and its query replacement without reload. */
   location: { search: string };
   replaceQuery(query: string): void;
+  /** Host calls (the transcript's save). */
+  host: Pick<SonveraHost, 'call'>;
 }
 
 export class SIViewer {
@@ -100,13 +108,27 @@ export class SIViewer {
   sourceLaps: { state: SessionRecord; laps: SourceLaps } | undefined;
   readonly calls: ViewerCalls;
   readonly view: ViewerView;
+  /** The subtitle pairs of every cloud session this page played. */
+  readonly transcript = new TranscriptStore();
+  readonly transcriptPanel: TranscriptPanel;
+  readonly subtitles: SubtitleOptions;
   private readonly status = new StatusLoop(this);
   private statusTimer: TimerHandle | undefined;
   private notice!: BalanceNotice;
 
   constructor(readonly deps: ViewerDeps) {
     this.calls = new ViewerCalls(deps, () => this.session);
-    this.view = new ViewerView(deps.document, () => this.viewFacts());
+    this.view = new ViewerView(deps.document, () => this.viewFacts(), () => this.renderTranscript());
+    this.subtitles = new SubtitleOptions(deps.document, deps.local);
+    this.transcriptPanel = new TranscriptPanel(deps.document, this.transcript, {
+      // A pair is a place to seek to, under the rules of a seek from the preview.
+      seek: (position) => {
+        const facts = { hasRecord: !!this.state, stopped: this.stopped, adjusting: this.adjusting, duration: this.state?.duration ?? 0 };
+        if (previewSeekAccepted(facts, position)) void this.adjust('seek', position);
+      },
+      save: (format, text) => deps.host.call('transcript:save', { format, text }),
+    });
+    this.view.hotkeys.on('transcript', () => this.transcriptPanel.toggle());
     this.session = new URLSearchParams(deps.location.search).get('session') ?? '';
   }
 
@@ -156,6 +178,8 @@ export class SIViewer {
       // A cached replay plays only under a lease of its meter: the player decides when.
       mayPlay: () => !this.state?.paused && (this.state?.mode !== 'cache' || !!this.player?.mayPlay()),
     });
+    this.view.hotkeys.on('subtitles', () => this.subtitles.cycleMode());
+    void this.subtitles.load();
     let read: SessionRecord | undefined;
     try {
       const stored = (await this.deps.session.get([SESSION_RECORD_KEY]))[SESSION_RECORD_KEY];
@@ -365,6 +389,7 @@ export class SIViewer {
     this.capture?.release(parts);
     this.capture = undefined;
     const player = this.player;
+    this.collectTranscript();
     this.player = undefined;
     if (player) parts.push(player.close());
     this.releaseBarrier = Promise.all(parts.map((part) => part.catch(() => undefined))).then(() => undefined);
@@ -421,6 +446,16 @@ export class SIViewer {
     }
     const laps = this.sourceLaps?.state === state ? this.sourceLaps.laps.laps : 0;
     return livePosition(state.position, this.view.video.currentTime, duration, laps);
+  }
+
+  private collectTranscript(): void {
+    const feed = this.player?.subtitleFeed();
+    if (feed) this.transcript.collect(feed);
+  }
+
+  private renderTranscript(): void {
+    this.collectTranscript();
+    this.transcriptPanel.update(this.state ? this.position() : undefined);
   }
 
   private viewFacts() {

@@ -9,6 +9,7 @@ import type { CallerFrame } from '../engine/port';
 import { publishCall } from '../push/publish-calls';
 import { recordCall } from '../recording/record-calls';
 import { RECORDING_ERRORS } from '../recording/recording-rules';
+import { saveTranscript, TRANSCRIPT_ERRORS } from '../recording/transcript-save';
 import { EXTERNAL_UNAVAILABLE } from './external-capture';
 import type { Host } from './host';
 import { executeScript } from './script-gate';
@@ -102,6 +103,9 @@ export async function handle(host: Host, caller: CallerFrame, name: string, argu
     case 'record:finish':
       if (role !== 'viewer') throw new Error(RECORDING_ERRORS.notViewer);
       return recordCall(host.recordCalls, record.page.id, name, argument);
+    case 'transcript:save':
+      if (role !== 'viewer') throw new Error(TRANSCRIPT_ERRORS.notViewer);
+      return saveTranscript(host.recordCalls, record.page.id, argument);
     case 'storage:get':
     case 'storage:set':
     case 'storage:remove': {

@@ -35,6 +35,7 @@ export const ALLOWED_LOCAL_KEYS: ReadonlySet<string> = new Set([
   'target',
   'siPreviewResultsV1',
   'uiLanguage',
+  'subtitleDisplay',
 ]);
 export const UI_LANGUAGES: ReadonlySet<string> = new Set(['system', 'zh-CN', 'en']);
 export const UNREADABLE_VAULT_WARNING = '原登录信息无法恢复，请重新登录。原加密文件已保留。';

@@ -30,7 +30,7 @@ export const RECORDING_FILTER_NAMES: Record<RecordingExtension, { zh: string; en
 };
 
 /** "Sonvera-" and the UTC time in ISO form with ":" and "." made "-", then the extension. */
-export function defaultRecordingName(now: number, extension: RecordingExtension): string {
+export function defaultRecordingName(now: number, extension: string): string {
   return `Sonvera-${new Date(now).toISOString().replace(/[:.]/g, '-')}.${extension}`;
 }
 
