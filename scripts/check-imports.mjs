@@ -21,7 +21,7 @@ const electronAllowed = new Set(['electron-main', 'electron-preload']);
 // shared ones; shared folders import only shared folders; the page entries in
 // pages/ put the subsystems together.
 const sharedBrowser = ['runtime', 'language', 'service', 'shared', 'replay-cache', 'preview-rules'];
-const pageSubsystems = ['account', 'controller', 'panel', 'viewer'];
+const pageSubsystems = ['account', 'controller', 'panel', 'preview', 'viewer'];
 
 async function* walk(dir) {
   for (const entry of await readdir(dir, { withFileTypes: true }).catch(() => [])) {

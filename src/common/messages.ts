@@ -5,6 +5,9 @@
 /** The `session` area key of the current dubbing session's record. */
 export const SESSION_RECORD_KEY = 'activeSI';
 
+/** The `session` area key of the current preview request's entry. */
+export const PREVIEW_ENTRY_KEY = 'siPreview';
+
 export const Action = {
   /** Panel → controller: start dubbing the source video. */
   start: 'start',
@@ -14,6 +17,10 @@ export const Action = {
   account: 'account',
   /** Panel → controller: a summary preview of the source video. */
   preview: 'si-preview',
+  /** Preview page → controller: is the source page still on the summarised video? */
+  previewVerify: 'si-preview-verify',
+  /** Preview page → controller: jump to a chapter in the dubbed viewer, or start dubbing there. */
+  previewSeek: 'si-preview-seek',
   /** → viewer: give up the session's playback before it is stopped or replaced. */
   viewerRetire: 'si-viewer-retire',
   /** → viewer: seek the preview's playback. */
