@@ -1,22 +1,11 @@
-// The preview downloads as texts: the clock text, the file-name stem with its
-// forbidden characters, cut and fallback, the Markdown escaping and the
-// summary file's exact lines.
+// The preview downloads as texts: the file-name stem with its forbidden
+// characters, cut and fallback, the Markdown escaping and the summary file's
+// exact lines with their clock texts.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { clockText, fileStem, markdownText, summaryMarkdown } from '../../src/browser/preview/preview-downloads';
+import { fileStem, markdownText, summaryMarkdown } from '../../src/browser/preview/preview-downloads';
 
 const CHINESE = { prefix: '音桥-', untitled: '视频', summaryHeading: '## 总结', chaptersHeading: '## 章节' };
-
-describe('clock text', () => {
-  const cases: [number, string][] = [
-    [0, '0:00'],
-    [5.9, '0:05'],
-    [65, '1:05'],
-    [3599, '59:59'],
-    [3725, '62:05'],
-  ];
-  for (const [seconds, text] of cases) test(`${seconds} s reads ${text}`, () => assert.equal(clockText(seconds), text));
-});
 
 describe('file-name stem', () => {
   const ninety = 'a'.repeat(88);

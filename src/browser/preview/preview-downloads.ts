@@ -1,6 +1,8 @@
-// The preview's two downloads as texts: the file-name stem, the Markdown
-// summary with its escaping, and the clock text that the page and the summary
-// share. Pure: the page passes in the translated fixed texts.
+// The preview's two downloads as texts: the file-name stem and the Markdown
+// summary with its escaping. Pure: the page passes in the translated fixed
+// texts.
+
+import { clockText } from './clock-text';
 
 /** A chapter as the summary lists it. */
 export interface SummaryChapter {
@@ -25,12 +27,6 @@ export interface DownloadTexts {
 }
 
 export const STEM_TITLE_LIMIT = 90;
-
-/** Whole minutes, ":" and two-digit seconds; hours are not split off (3725 s → "62:05"). */
-export function clockText(seconds: number): string {
-  const whole = Math.max(0, Math.floor(seconds));
-  return `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, '0')}`;
-}
 
 /**
  * The file name stem: the prefix and the title with the characters no

@@ -23,7 +23,8 @@ import {
   type PreviewResult,
 } from '../preview-rules/preview-rules';
 import { sonveraMessage } from '../service/service-text';
-import { clockText, fileStem, summaryMarkdown, type DownloadTexts, type SummaryChapter } from './preview-downloads';
+import { clockText } from './clock-text';
+import { fileStem, summaryMarkdown, type DownloadTexts, type SummaryChapter } from './preview-downloads';
 
 export const ENTRY_GONE = '该总结已失效，请重新生成。';
 export const READING = '正在读取总结…';
