@@ -205,8 +205,15 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
   };
 }
 
+/** A fault's path names one path; a "*" segment stands for any one segment (an id the service made). */
+function pathMatches(pattern: string, path: string): boolean {
+  const wanted = pattern.split('/');
+  const given = path.split('/');
+  return wanted.length === given.length && wanted.every((segment, i) => segment === given[i] || (segment === '*' && given[i] !== ''));
+}
+
 function takeFault(faults: Fault[], method: string, path: string): Fault | undefined {
-  const index = faults.findIndex((f) => f.path === path && (!f.method || f.method === method));
+  const index = faults.findIndex((f) => pathMatches(f.path, path) && (!f.method || f.method === method));
   if (index < 0) return undefined;
   const fault = faults[index];
   if (--fault.times <= 0) faults.splice(index, 1);
