@@ -44,7 +44,7 @@ export interface UploadRuntime {
 export interface CancelButton {
   hidden: boolean;
   disabled: boolean;
-  onclick: ((event: MouseEvent) => unknown) | null;
+  onclick: ((event: PointerEvent) => unknown) | null;
 }
 
 export interface AudioUploadDeps {

@@ -24,6 +24,8 @@ import {
 } from '../preview-rules/preview-rules';
 import { sonveraMessage } from '../service/service-text';
 import { clockText } from './clock-text';
+import type { AudioSource } from './media-address';
+import type { renderMindmap } from './mindmap';
 import { fileStem, summaryMarkdown, type DownloadTexts, type SummaryChapter } from './preview-downloads';
 
 export const ENTRY_GONE = '该总结已失效，请重新生成。';
@@ -67,17 +69,12 @@ export interface PreviewEntry {
   cacheKey?: string;
   result?: PreviewResult;
   jobId?: string;
-  player?: Record<string, unknown> & { url?: unknown; urls?: unknown };
+  player?: AudioSource;
   targetLanguage?: string;
   sourceLanguage?: string;
 }
 
-/** What `renderMindmap` answers when it drew a picture. */
-export interface DrawnMindmap {
-  svg: SVGSVGElement;
-}
-
-export type MindmapRenderer = (container: HTMLElement, nodes: readonly unknown[], onSeek: (position: number) => void) => DrawnMindmap | undefined;
+export type MindmapRenderer = typeof renderMindmap;
 
 export interface SessionArea {
   get(keys: string | string[]): Promise<Record<string, unknown>>;
@@ -140,7 +137,8 @@ export class PreviewPage {
   private readonly document: Document;
   private readonly heading: HTMLElement;
   private readonly statusLine: HTMLElement;
-  private readonly status: TextSetter;
+  /** Shows a text in the status line through the notice translation; the audio upload shows its progress here. */
+  readonly status: TextSetter;
   private readonly dialog: HTMLDialogElement;
   private seeking = false;
 
@@ -177,8 +175,10 @@ export class PreviewPage {
 
     entry.result = result;
     if (entry.player) {
-      delete entry.player.url;
-      delete entry.player.urls;
+      // No file is read again for this entry.
+      const player: Record<string, unknown> = entry.player;
+      delete player.url;
+      delete player.urls;
     }
     await this.writeEntry(entry);
     let cached = true;
@@ -204,7 +204,7 @@ export class PreviewPage {
   }
 
   /** Only a Bilibili entry is checked: the page must still show the summarised episode. */
-  async verifySource(entry: PreviewEntry): Promise<void> {
+  async verifySource(entry: Pick<PreviewEntry, 'id' | 'bilibili'>): Promise<void> {
     if (!isEpisode(entry.bilibili)) return;
     const reply = replyOf(await this.deps.runtime.sendMessage({ action: Action.previewVerify, id: entry.id }));
     if (reply.ok !== true) throw new Error(textOf(reply.error) || SOURCE_UNCONFIRMED);
