@@ -23,6 +23,7 @@ import type { Page } from 'playwright-core';
 import { startClient, type Client } from '../support/chromium-client';
 import { bundlePageScripts, root } from '../support/page-bundle';
 import { waitFor } from '../support/turns';
+import { BILIBILI_MEDIA_HOST } from '../../tools/test-site/hosts';
 
 const SUITE_TIMEOUT_MS = 240_000;
 const SHOTS = join(root, '.cache', 'screenshots');
@@ -329,6 +330,53 @@ describe('the preview page on the Chromium engine', { timeout: SUITE_TIMEOUT_MS 
       const cache = (await h.local('siPreviewResultsV1')) as { key: string; result: { overview: string } }[];
       assert.equal(cache[0].key, entry.cacheKey);
       assert.equal(cache[0].result.overview, stored.result?.overview);
+    } finally {
+      await close();
+    }
+  });
+
+  test('an entry replaced while the page waits: the page still shows its result but leaves the newer entry alone', async () => {
+    const jobId = await h.captionsJob();
+    h.client.env.standIn.control.holdJob(jobId, true);
+    const entry = entryOf({ jobId });
+    const { page, close } = await h.open(entry);
+    try {
+      await waitFor(async () => (await shown(page)).status === GENERATING, 'the waiting text');
+      const newer = entryOf({ jobId: 'newer-job' });
+      await h.storeEntry(newer);
+      h.client.env.standIn.control.holdJob(jobId, false);
+      const state = await settled(page, 'the result');
+      assert.equal(state.status, '');
+      assert.match(state.overview, /共 12 条字幕/);
+      assert.deepEqual(await h.session('siPreview'), newer, 'the newer entry is untouched');
+    } finally {
+      await close();
+    }
+  });
+
+  test('an audio entry: the Bilibili track uploads, the job id is stored before the wait, the result follows and the addresses leave the entry', async () => {
+    const cid = 710001;
+    const episode = { site: 'bilibili', bvid: 'BV1Pt4y1Q7Pa', part: 1, cid, duration: 10, title: '第一集 Part one' };
+    const entry = entryOf({
+      title: '第一集',
+      bilibili: { ...episode, input: 'audio' },
+      player: { ...episode, urls: [`https://${BILIBILI_MEDIA_HOST}/upgcxcode/${cid}/${cid}-1-30216.m4s?e=1`] },
+    });
+    const { page, close } = await h.open(entry);
+    try {
+      await waitFor(async () => (await shown(page)).status === GENERATING, 'the wait after the upload', 60_000);
+      const waiting = (await h.session('siPreview')) as Entry;
+      assert.match(String(waiting.jobId), /^[0-9a-f-]{36}$/, 'the job id is stored before the wait');
+      assert.equal(waiting.result, undefined);
+      const state = await settled(page, 'the audio result');
+      assert.equal(state.status, '');
+      assert.equal(state.overview, '音轨共 0:10，分 1 段上传，其中 1 段有声音。');
+      assert.equal(state.source, '内容来源：第 1 集 · 第一集 Part one · 0:10 · 原视频音轨转写');
+      const stored = (await h.session('siPreview')) as Entry;
+      assert.equal(stored.jobId, waiting.jobId);
+      assert.equal(stored.result?.overview, state.overview);
+      assert.deepEqual(stored.player, episode, 'the stream addresses are gone');
+      assert.equal(await page.isHidden('#cancel-upload'), true);
     } finally {
       await close();
     }
