@@ -13,6 +13,8 @@ export interface BilibiliPart {
   /** What the page's player plays for it: a clip of /media/ and how much longer its stream is made. */
   clip: string;
   longer: number;
+  /** Its audio streams state their length in their header (the other renditions leave it to the fragments). */
+  statedAudio?: boolean;
 }
 
 export interface BilibiliVideo {
@@ -136,6 +138,14 @@ export const BILIBILI_VIDEOS: BilibiliVideo[] = [
     audio: audioTracks,
   },
   {
+    bvid: 'BV1Ls4y1A7du',
+    about: "a Bilibili video of a 100 s episode whose audio streams state their own length, the 10 s of clip-a's sound",
+    parts: [{ ...part(1, 710071, 100, 'Shorter sound', 'clip-a.mp4'), statedAudio: true }],
+    failing: [],
+    subtitles: [],
+    audio: audioTracks,
+  },
+  {
     bvid: 'BV1Nc4y1D0cd',
     about: "a Bilibili video whose audio addresses all lack the episode's cid segment",
     parts: [part(1, 710041, 10, 'Audio elsewhere', 'clip-a.mp4')],
@@ -237,5 +247,6 @@ export function bilibiliAudioRendition(pathname: string): string | undefined {
   if (!match || match[1] !== match[2]) return undefined;
   const episode = BILIBILI_VIDEOS.flatMap((entry) => entry.parts).find((entry) => String(entry.cid) === match[1]);
   if (!episode) return undefined;
+  if (episode.statedAudio) return 'clip-a-audio-stated.m4s';
   return episode.clip.startsWith('clip-b') ? 'clip-b-audio.m4s' : 'clip-a-audio.m4s';
 }

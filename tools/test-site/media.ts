@@ -73,7 +73,7 @@ export function ensureTestMedia(folder: string): Map<string, string> {
     const recipe = createHash('sha256').update(JSON.stringify({ version: 1, rendition, source: readFileSync(`${source}.recipe`, 'utf8') })).digest('hex');
     const recipeFile = `${path}.recipe`;
     if (!(existsSync(path) && existsSync(recipeFile) && readFileSync(recipeFile, 'utf8') === recipe)) {
-      makeAudioRendition(source, path);
+      makeAudioRendition(source, path, rendition.stated === true);
       writeFileSync(recipeFile, recipe);
     }
     files.set(rendition.name, path);
@@ -81,18 +81,23 @@ export function ensureTestMedia(folder: string): Map<string, string> {
   return files;
 }
 
-/** Dash audio renditions of the Bilibili imitation: a clip's sound alone, as a fragmented MP4 (".m4s"). */
-export const audioRenditions = [
+/**
+ * Dash audio renditions of the Bilibili imitation: a clip's sound alone, as a
+ * fragmented MP4 (".m4s") whose header states no length, or (`stated`) as a
+ * plain MP4 whose header states it.
+ */
+export const audioRenditions: readonly { name: string; from: string; stated?: boolean }[] = [
   { name: 'clip-a-audio.m4s', from: 'clip-a.mp4' },
   { name: 'clip-b-audio.m4s', from: 'clip-b.mp4' },
-] as const;
+  { name: 'clip-a-audio-stated.m4s', from: 'clip-a.mp4', stated: true },
+];
 
-function makeAudioRendition(source: string, path: string): void {
+function makeAudioRendition(source: string, path: string, stated: boolean): void {
   const partial = `${path}.${process.pid}.${randomBytes(4).toString('hex')}.partial.mp4`;
   try {
     execFileSync(
       'ffmpeg',
-      ['-loglevel', 'error', '-nostdin', '-y', '-i', source, '-vn', '-c:a', 'copy', '-movflags', '+frag_keyframe+empty_moov+default_base_moof', partial],
+      ['-loglevel', 'error', '-nostdin', '-y', '-i', source, '-vn', '-c:a', 'copy', '-movflags', stated ? '+faststart' : '+frag_keyframe+empty_moov+default_base_moof', partial],
       { stdio: 'pipe', timeout: TOOL_TIMEOUT_MS },
     );
     renameSync(partial, path);

@@ -41,11 +41,7 @@ export interface UploadRuntime {
 }
 
 /** The page's "停止音轨上传" button, shown only while the upload can be stopped. */
-export interface CancelButton {
-  hidden: boolean;
-  disabled: boolean;
-  onclick: ((event: PointerEvent) => unknown) | null;
-}
+export type CancelButton = Pick<HTMLButtonElement, 'hidden' | 'disabled' | 'onclick'>;
 
 export interface AudioUploadDeps {
   account: ServiceApi;
