@@ -136,7 +136,6 @@ function element<T extends HTMLElement>(document: Document, id: string): T {
 export class PreviewPage {
   private readonly document: Document;
   private readonly heading: HTMLElement;
-  private readonly statusLine: HTMLElement;
   /** Shows a text in the status line through the notice translation; the audio upload shows its progress here. */
   readonly status: TextSetter;
   private readonly dialog: HTMLDialogElement;
@@ -145,8 +144,7 @@ export class PreviewPage {
   constructor(private readonly deps: PreviewPageDeps) {
     this.document = deps.document;
     this.heading = element(this.document, 'title');
-    this.statusLine = element(this.document, 'status');
-    this.status = svNotice(this.statusLine);
+    this.status = svNotice(element(this.document, 'status'));
     this.dialog = element<HTMLDialogElement>(this.document, 'preview-dubbing-dialog');
   }
 
