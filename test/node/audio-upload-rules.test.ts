@@ -4,8 +4,10 @@
 // sources, the Referer rule as the host compiles it, upload addresses).
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import { ManualClock } from '../../src/common/clock';
 import { productionEndpoints, type Endpoints } from '../../src/common/endpoints';
 import { HeaderRules } from '../../src/node/host/header-rules';
+import { DirectMedia, MEDIA_MISSING, MEDIA_TIMED_OUT, withDeadline } from '../../src/browser/preview/direct-media';
 import { TRACK_TOO_LONG, audioPartSamples, audioSampleTotal, matchesEpisodeDuration } from '../../src/browser/preview/audio-parts';
 import {
   MEDIA_URL_INVALID,
@@ -18,6 +20,7 @@ import {
   type AudioSource,
 } from '../../src/browser/preview/media-address';
 import { PACKET_SAMPLES, PcmPackets, type PcmPacket, type PlanarAudio } from '../../src/browser/preview/pcm-packets';
+import { turns } from '../support/turns';
 
 const R = 24000;
 
@@ -313,4 +316,25 @@ describe('upload addresses', () => {
     [42, false],
   ];
   for (const [value, ok] of rows) test(`${String(value)} is ${ok ? '' : 'not '}an upload address`, () => assert.equal(isUploadAddress(value, endpoints), ok));
+});
+
+describe('the direct media reader without a stream', () => {
+  test('a descriptor of another version or without an address is refused with the missing-stream message', () => {
+    for (const descriptor of [{ version: 2, videoUrl: 'https://mpvideo.example/a.mp4' }, { version: 1, videoUrl: '' }, { version: 1 }, null]) {
+      assert.throws(() => new DirectMedia(descriptor as never), { message: MEDIA_MISSING }, JSON.stringify(descriptor));
+    }
+  });
+
+  test('opening is raced against 20000 ms on the injected clock', async () => {
+    const clock = new ManualClock();
+    let settled: unknown = 'pending';
+    withDeadline(new Promise(() => {}), clock).catch((error: Error) => (settled = error.message));
+    clock.advance(19_999);
+    await turns(2);
+    assert.equal(settled, 'pending');
+    clock.advance(1);
+    await turns(2);
+    assert.equal(settled, MEDIA_TIMED_OUT);
+    assert.equal(await withDeadline(Promise.resolve('opened'), clock), 'opened');
+  });
 });

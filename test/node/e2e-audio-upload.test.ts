@@ -6,13 +6,11 @@
 // size and order; the job's summary shows what it received. Failures and the
 // stop button cancel the job at the stand-in.
 //
-// The preview window runs a fixture page (test/browser/fixtures/audio-upload-page.ts)
-// in place of the preview page, so only the upload runs there.
+// The preview window runs a fixture page in place of the preview page, so only
+// the upload runs there (test/support/audio-upload-client.ts).
 import assert from 'node:assert/strict';
 import Database from 'better-sqlite3';
 import { execFileSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { createReadStream, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
@@ -21,51 +19,17 @@ import { PART_UPLOAD_FAILED, UPLOAD_ADDRESS_INVALID, UPLOAD_STOPPED } from '../.
 import { DURATION_MISMATCH, TRACK_TOO_LONG } from '../../src/browser/preview/audio-parts';
 import { SPEECH_WAV_FORMAT, buildWavHeader } from '../../src/common/wav';
 import { BILIBILI_MEDIA_DOMAINS, BILIBILI_MEDIA_HOST, WECHAT_VIDEO_HOST } from '../../tools/test-site/hosts';
-import { MEDIA_FOLDER, ROOT, startClient, type Client } from '../support/chromium-client';
-import { bundlePageScripts } from '../support/page-bundle';
+import type { AudioUploadTest } from '../browser/fixtures/audio-upload-page';
+import { openLocalFile, startAudioUploadClient, toneAndSilence } from '../support/audio-upload-client';
+import { MEDIA_FOLDER, type Client } from '../support/chromium-client';
 import { waitFor } from '../support/turns';
 
-declare const audioUploadTest: import('../browser/fixtures/audio-upload-page').AudioUploadTest;
+declare const audioUploadTest: AudioUploadTest;
 
 const SUITE_TIMEOUT_MS = 280_000;
 const IDENTIFIER = 'audio@sonvera.test';
-const PASSWORD = 'correct horse battery';
 const CANCELLED = '音轨任务已取消。';
 const OPENING = '正在打开原视频音轨…';
-const LONG_FOLDER = join(ROOT, '.cache', 'audio-upload');
-
-const PAGE = `<!doctype html>
-<html lang="zh-CN"><head><meta charset="utf-8"><title>音桥 · 视频总结</title>
-<script src="bridge.js"></script><script src="endpoints.js"></script>
-</head><body><script src="audio-upload-test.js"></script></body></html>`;
-
-/**
- * 61 minutes of 24 kHz mono AAC: a 440 Hz tone in the even 5-minute parts and
- * silence in the odd ones, so each uploaded part's loudness shows where its
- * samples came from. Made once and kept.
- */
-function longTrack(): string {
-  const path = join(LONG_FOLDER, 'tone-silence-61min.m4a');
-  const recipe = 'v1 sine 440 at 0.3 in even 300 s parts, 3660 s, aac 24 kHz mono 32k';
-  if (existsSync(path) && existsSync(`${path}.recipe`) && readFileSync(`${path}.recipe`, 'utf8') === recipe) return path;
-  mkdirSync(LONG_FOLDER, { recursive: true });
-  const partial = `${path}.${process.pid}.partial.m4a`;
-  execFileSync('ffmpeg', [
-    '-loglevel', 'error', '-nostdin', '-y',
-    '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=24000:duration=3660',
-    '-af', "volume='if(lt(mod(t,600),300),0.3,0)':eval=frame",
-    '-ac', '1', '-c:a', 'aac', '-b:a', '32k', '-movflags', '+faststart', partial,
-  ], { stdio: 'pipe', timeout: 240_000 });
-  renameSync(partial, path);
-  writeFileSync(`${path}.recipe`, recipe);
-  return path;
-}
-
-async function sha256(path: string): Promise<string> {
-  const hash = createHash('sha256');
-  for await (const chunk of createReadStream(path)) hash.update(chunk as Buffer);
-  return hash.digest('hex');
-}
 
 /** Loudness of every 0.1 s of a file's sound, as ffmpeg decodes and resamples it to 24 kHz mono. */
 function ffmpegLoudness(path: string): number[] {
@@ -101,14 +65,7 @@ describe('audio track upload in the preview window', { timeout: SUITE_TIMEOUT_MS
   const wechat = (path = '/media/clip-a-small.mp4', duration = 10) => ({ id: 'p-1', targetLanguage: 'zh', player: { site: 'wechat', url: site(path), duration, videoId: 'wx-1' } });
 
   before(async () => {
-    const [script] = await bundlePageScripts([join(ROOT, 'test/browser/fixtures/audio-upload-page.ts')]);
-    client = await startClient({ pageFiles: { 'preview.html': PAGE, 'audio-upload-test.js': script.text } });
-    const send = (message: unknown) => client.panel().evaluate(`chrome.runtime.sendMessage(${JSON.stringify(message)})`) as Promise<{ ok: boolean; error?: string }>;
-    const registered = await send({ action: 'account', command: 'register', identifier: IDENTIFIER, password: PASSWORD });
-    assert.equal(registered.ok, true, registered.error);
-    const tab = (await client.controller().evaluate("chrome.tabs.create({ url: 'sonvera://app/preview.html#p-1' })")) as { id: number };
-    preview = client.page(client.host.registry.findTab(tab.id));
-    await preview.waitForFunction(() => typeof audioUploadTest === 'object');
+    ({ client, preview } = await startAudioUploadClient(IDENTIFIER));
   });
 
   after(async () => {
@@ -190,11 +147,7 @@ describe('audio track upload in the preview window', { timeout: SUITE_TIMEOUT_MS
   });
 
   test('a local file through the local media protocol', async () => {
-    const clip = join(MEDIA_FOLDER, 'clip-b.mp4');
-    client.engine.dialogChooser.next(clip);
-    await client.panel().evaluate("sonveraHost.call('source:file')");
-    await waitFor(() => !client.host.sourceBusy, 'the file to be opened');
-    const url = `sonvera://media/${await sha256(clip)}/video`;
+    const url = await openLocalFile(client, join(MEDIA_FOLDER, 'clip-b.mp4'));
     const answer = await upload({ id: 'p-1', player: { site: 'desktop', url, duration: 10 } });
     assert.ok(answer.jobId, answer.error);
     const done = await ready(answer.jobId!);
@@ -264,11 +217,7 @@ describe('audio track upload in the preview window', { timeout: SUITE_TIMEOUT_MS
   });
 
   test('the part rule on a 61-minute track: 13 parts, the last of 1440000 samples, each part where its samples belong', async () => {
-    const path = longTrack();
-    client.engine.dialogChooser.next(path);
-    await client.panel().evaluate("sonveraHost.call('source:file')");
-    await waitFor(() => !client.host.sourceBusy, 'the file to be opened');
-    const url = `sonvera://media/${await sha256(path)}/video`;
+    const url = await openLocalFile(client, toneAndSilence(61 * 60));
     const answer = await upload({ id: 'p-1', player: { site: 'desktop', url, duration: 3660 } });
     assert.ok(answer.jobId, answer.error);
     const texts = await statuses();

@@ -464,6 +464,15 @@ describe('stand-in service over HTTPS', () => {
     standIn.control.failNext({ path: '/si-api/health', drop: true });
     await assert.rejects(call(standIn, 'GET', '/si-api/health'), /socket hang up|ECONNRESET/);
 
+    // A "*" segment stands for one segment of any text, not for none or for several.
+    standIn.control.failNext({ path: '/si-api/api/sessions/*/stop', status: 418, times: 3 });
+    assert.notEqual((await call(standIn, 'POST', '/si-api/api/sessions//stop', { body: {} })).status, 418, 'an empty segment');
+    assert.notEqual((await call(standIn, 'POST', '/si-api/api/sessions/a/b/stop', { body: {} })).status, 418, 'two segments');
+    assert.equal((await call(standIn, 'POST', '/si-api/api/sessions/any-id/stop', { body: {} })).status, 418);
+    assert.equal((await call(standIn, 'POST', '/si-api/api/sessions/other/stop', { body: {} })).status, 418);
+    assert.equal((await call(standIn, 'POST', '/si-api/api/sessions/third/stop', { body: {} })).status, 418);
+    assert.notEqual((await call(standIn, 'POST', '/si-api/api/sessions/fourth/stop', { body: {} })).status, 418, 'three times only');
+
     standIn.control.delayNext({ path: '/si-api/health', ms: 300 });
     const started = Date.now();
     assert.equal((await call(standIn, 'GET', '/si-api/health')).status, 200);

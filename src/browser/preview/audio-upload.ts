@@ -136,9 +136,12 @@ export async function uploadAudio(entry: AudioEntry, deps: AudioUploadDeps): Pro
     };
 
     // Packets are 0.1 s and parts are whole packets, but a packet that ran over
-    // a part would go on into the next, so parts are cut by length.
+    // a part would go on into the next, so parts are cut by length. One buffer
+    // serves every part: the PUT's body is a copy made before the next packet.
+    const held = new Uint8Array(WAV_HEADER_BYTES + parts[0] * 2);
+    const partBody = (i: number) => held.subarray(0, WAV_HEADER_BYTES + parts[i] * 2);
     let index = 0;
-    let body = new Uint8Array(WAV_HEADER_BYTES + parts[0] * 2);
+    let body = partBody(0);
     let filled = 0;
     let leftOver = false;
     reading: for await (const packet of reader.pcm()) {
@@ -156,7 +159,7 @@ export async function uploadAudio(entry: AudioEntry, deps: AudioUploadDeps): Pro
           await sendPart(index, body);
           index += 1;
           filled = 0;
-          body = index < parts.length ? new Uint8Array(WAV_HEADER_BYTES + parts[index] * 2) : new Uint8Array(0);
+          body = index < parts.length ? partBody(index) : held.subarray(0, 0);
         }
       }
     }
@@ -195,7 +198,7 @@ async function putPart(url: string, body: Uint8Array<ArrayBuffer>, signal: Abort
     const response = await fetcher(url, {
       method: 'PUT',
       headers: { 'Content-Type': 'audio/wav', 'x-oss-forbid-overwrite': 'true' },
-      body,
+      body: new Blob([body], { type: 'audio/wav' }),
       credentials: 'omit',
       redirect: 'error',
       cache: 'no-store',

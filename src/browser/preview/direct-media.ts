@@ -5,7 +5,7 @@ import { ALL_FORMATS, AudioSampleSink, Input, UrlSource, type AudioSample } from
 import { monotonicClock, type Clock } from '../../common/clock';
 import { bounded } from '../../common/waits';
 import { mediaFetchAddress, publicMediaUrl } from './media-address';
-import { PcmPackets, type PcmPacket } from './pcm-packets';
+import { PcmPackets, type PcmPacket, type PlanarAudio } from './pcm-packets';
 
 export const MEDIA_MISSING = '缺少原视频流。';
 export const MEDIA_TIMED_OUT = '原视频流读取超时，请检查网络或刷新原视频页面后重试。';
@@ -105,6 +105,7 @@ export class DirectMedia {
   async *pcm(): AsyncGenerator<PcmPacket, void, unknown> {
     if (!this.sink || this.closed) return;
     const converter = new PcmPackets(0, this.duration);
+    const planar = new PlanarBuffer();
     const samples = this.sink.samples(0, this.duration);
     this.converter = converter;
     this.samples = samples;
@@ -114,15 +115,15 @@ export class DirectMedia {
           sample.close();
           return;
         }
-        let buffer: AudioBuffer;
+        let buffer: PlanarAudio;
         try {
-          buffer = sample.toAudioBuffer();
+          buffer = planar.fill(sample);
         } finally {
           sample.close();
         }
         const packets = converter.push(buffer, sample.timestamp);
         // Decoded audio is large; nothing of it outlives its conversion.
-        for (let c = 0; c < buffer.numberOfChannels; c++) buffer.getChannelData(c).fill(0);
+        planar.zero();
         for (const packet of packets) {
           yield packet;
           if (this.closed) return;
@@ -145,5 +146,31 @@ export class DirectMedia {
     this.converter?.clear();
     this.input?.dispose();
     this.input = undefined;
+  }
+}
+
+/**
+ * The planar floating-point copy of one decoded sample, in channel arrays
+ * that are kept and reused from sample to sample (decoders hand over samples
+ * of one size), so converting a track makes no garbage of decoded audio.
+ */
+class PlanarBuffer {
+  private channels: Float32Array[] = [];
+  private view: Float32Array[] = [];
+
+  fill(sample: AudioSample): PlanarAudio {
+    const frames = sample.numberOfFrames;
+    const count = sample.numberOfChannels;
+    if (this.channels.length !== count || (this.channels[0]?.length ?? 0) < frames) {
+      this.channels = Array.from({ length: count }, () => new Float32Array(frames));
+    }
+    this.view = this.channels.map((data) => data.subarray(0, frames));
+    this.view.forEach((data, planeIndex) => sample.copyTo(data, { planeIndex, format: 'f32-planar' }));
+    const view = this.view;
+    return { numberOfChannels: count, sampleRate: sample.sampleRate, length: frames, getChannelData: (channel) => view[channel] };
+  }
+
+  zero(): void {
+    for (const data of this.view) data.fill(0);
   }
 }
