@@ -7,6 +7,7 @@ import { describe, test } from 'node:test';
 import { ManualClock } from '../../src/common/clock';
 import { productionEndpoints, type Endpoints } from '../../src/common/endpoints';
 import { HeaderRules } from '../../src/node/host/header-rules';
+import { TAB_UNKNOWN, uploadAudio } from '../../src/browser/preview/audio-upload';
 import { DirectMedia, MEDIA_MISSING, MEDIA_TIMED_OUT, withDeadline } from '../../src/browser/preview/direct-media';
 import { TRACK_TOO_LONG, audioPartSamples, audioSampleTotal, matchesEpisodeDuration } from '../../src/browser/preview/audio-parts';
 import {
@@ -336,5 +337,44 @@ describe('the direct media reader without a stream', () => {
     await turns(2);
     assert.equal(settled, MEDIA_TIMED_OUT);
     assert.equal(await withDeadline(Promise.resolve('opened'), clock), 'opened');
+  });
+});
+
+describe('the upload before it asks anything of the service', () => {
+  /** Every call the upload makes, by name; the runtime's tab is `tab`. */
+  function deps(tab: unknown) {
+    const calls: string[] = [];
+    const button = { hidden: true, disabled: false, onclick: null };
+    return {
+      calls,
+      button,
+      deps: {
+        account: { api: async (path: string) => (calls.push(`api ${path}`), {}) },
+        runtime: {
+          tabs: { getCurrent: async () => (calls.push('tabs:current'), tab as { id?: unknown }) },
+          declarativeNetRequest: { updateSessionRules: async () => void calls.push('headers:rules') },
+        },
+        verifySource: async () => void calls.push('verify'),
+        status: (text: string) => void calls.push(`status ${text}`),
+        cancelButton: button as never,
+        endpoints,
+      },
+    };
+  }
+  const entry = { id: 'p-1', player: { site: 'wechat' as const, url: 'https://mpvideo.example/v.mp4', duration: 10 } };
+
+  for (const [name, tab] of [['no tab description', null], ['a tab without an id', { url: 'x' }], ['a tab id that is no integer', { id: 1.5 }]] as const) {
+    test(`${name}: the independent-tab message, no rule, no button`, async () => {
+      const run = deps(tab);
+      await assert.rejects(uploadAudio(entry, run.deps), { message: TAB_UNKNOWN });
+      assert.deepEqual(run.calls, ['verify', 'tabs:current']);
+      assert.equal(run.button.hidden, true);
+    });
+  }
+
+  test('an entry whose source is on another host fails after the source check, before the tab is read', async () => {
+    const run = deps({ id: 3 });
+    await assert.rejects(uploadAudio({ ...entry, player: { ...entry.player, url: 'https://elsewhere.example/v.mp4' } }, run.deps), { message: SOURCE_URL_INVALID });
+    assert.deepEqual(run.calls, ['verify']);
   });
 });

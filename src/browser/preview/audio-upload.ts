@@ -7,7 +7,7 @@
 import { monotonicClock, type Clock } from '../../common/clock';
 import type { Endpoints } from '../../common/endpoints';
 import { PATH_PARAMETER_INVALID, previewAudioCancel, previewAudioComplete, previewAudioPart, serviceCalls, type ServiceCall } from '../../common/service-api';
-import { SPEECH_WAV_FORMAT, WAV_HEADER_BYTES, buildWavHeader } from '../../common/wav';
+import { SPEECH_WAV_FORMAT, buildWavHeader } from '../../common/wav';
 import { activeEndpoints } from '../runtime/endpoints';
 import { DURATION_MISMATCH, audioPartSamples, audioSampleTotal, matchesEpisodeDuration } from './audio-parts';
 import { DirectMedia } from './direct-media';
@@ -21,6 +21,7 @@ export const UPLOAD_STOPPED = '已停止上传音轨。';
 export const OPENING_TRACK = '正在打开原视频音轨…';
 
 export const PUT_TIMEOUT_MS = 90000;
+const FOLD_BYTES = 1024 * 1024;
 
 /** The preview entry fields the upload reads. */
 export interface AudioEntry {
@@ -123,10 +124,10 @@ export async function uploadAudio(entry: AudioEntry, deps: AudioUploadDeps): Pro
     jobId = job.id;
     const parts = audioPartSamples(total);
 
-    const sendPart = async (index: number, body: Uint8Array<ArrayBuffer>): Promise<void> => {
+    const sendPart = async (index: number, dataBytes: number, pieces: Blob[]): Promise<void> => {
       deps.status(uploadingText(index + 1, parts.length));
       await deps.verifySource(entry);
-      body.set(buildWavHeader(SPEECH_WAV_FORMAT, body.length - WAV_HEADER_BYTES), 0);
+      const body = new Blob([buildWavHeader(SPEECH_WAV_FORMAT, dataBytes) as Uint8Array<ArrayBuffer>, ...pieces], { type: 'audio/wav' });
       stopHere();
       const call = previewAudioPart(jobId!, index);
       const answer = await account.api(call.path, { method: call.method, data: {} });
@@ -136,13 +137,20 @@ export async function uploadAudio(entry: AudioEntry, deps: AudioUploadDeps): Pro
     };
 
     // Packets are 0.1 s and parts are whole packets, but a packet that ran over
-    // a part would go on into the next, so parts are cut by length. One buffer
-    // serves every part: the PUT's body is a copy made before the next packet.
-    const held = new Uint8Array(WAV_HEADER_BYTES + parts[0] * 2);
-    const partBody = (i: number) => held.subarray(0, WAV_HEADER_BYTES + parts[i] * 2);
+    // a part would go on into the next, so parts are cut by length. A part's
+    // bytes are folded into blobs of about 1 MiB as they come: the browser
+    // keeps blob data for the upload, and the page holds little of the part.
     let index = 0;
-    let body = partBody(0);
-    let filled = 0;
+    let collected = 0;
+    let pieces: Blob[] = [];
+    let pending: Uint8Array<ArrayBuffer>[] = [];
+    let pendingBytes = 0;
+    const fold = () => {
+      if (!pending.length) return;
+      pieces.push(new Blob(pending));
+      pending = [];
+      pendingBytes = 0;
+    };
     let leftOver = false;
     reading: for await (const packet of reader.pcm()) {
       let bytes = packet.bytes;
@@ -151,15 +159,18 @@ export async function uploadAudio(entry: AudioEntry, deps: AudioUploadDeps): Pro
           leftOver = true;
           break reading;
         }
-        const take = Math.min(bytes.length, body.length - WAV_HEADER_BYTES - filled);
-        body.set(bytes.subarray(0, take), WAV_HEADER_BYTES + filled);
-        filled += take;
+        const take = Math.min(bytes.length, parts[index] * 2 - collected);
+        pending.push(bytes.subarray(0, take));
+        pendingBytes += take;
+        collected += take;
         bytes = bytes.subarray(take);
-        if (WAV_HEADER_BYTES + filled === body.length) {
-          await sendPart(index, body);
+        if (pendingBytes >= FOLD_BYTES) fold();
+        if (collected === parts[index] * 2) {
+          fold();
+          await sendPart(index, collected, pieces);
           index += 1;
-          filled = 0;
-          body = index < parts.length ? partBody(index) : held.subarray(0, 0);
+          collected = 0;
+          pieces = [];
         }
       }
     }
@@ -189,7 +200,7 @@ export async function uploadAudio(entry: AudioEntry, deps: AudioUploadDeps): Pro
 }
 
 /** One PUT of a WAV part: no credentials or redirects, 90 s at most, aborted with the upload. */
-async function putPart(url: string, body: Uint8Array<ArrayBuffer>, signal: AbortSignal, fetcher: NonNullable<AudioUploadDeps['fetcher']>, clock: Clock): Promise<void> {
+async function putPart(url: string, body: Blob, signal: AbortSignal, fetcher: NonNullable<AudioUploadDeps['fetcher']>, clock: Clock): Promise<void> {
   const abort = new AbortController();
   const stop = () => abort.abort();
   signal.addEventListener('abort', stop);
@@ -198,7 +209,7 @@ async function putPart(url: string, body: Uint8Array<ArrayBuffer>, signal: Abort
     const response = await fetcher(url, {
       method: 'PUT',
       headers: { 'Content-Type': 'audio/wav', 'x-oss-forbid-overwrite': 'true' },
-      body: new Blob([body], { type: 'audio/wav' }),
+      body,
       credentials: 'omit',
       redirect: 'error',
       cache: 'no-store',

@@ -17,7 +17,7 @@ export interface PlanarAudio {
 
 export interface PcmPacket {
   /** 16-bit signed little-endian mono samples at PCM_RATE. */
-  bytes: Uint8Array;
+  bytes: Uint8Array<ArrayBuffer>;
 }
 
 /** Nearest integer, halves upwards. */
