@@ -14,7 +14,7 @@ import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { MEDIA_OPEN_FAILED } from '../../src/browser/preview/direct-media';
+import { MEDIA_OPEN_FAILED, MEDIA_READ_FAILED, MEDIA_TIMED_OUT } from '../../src/browser/preview/direct-media';
 import { PART_UPLOAD_FAILED, UPLOAD_ADDRESS_INVALID, UPLOAD_STOPPED } from '../../src/browser/preview/audio-upload';
 import { DURATION_MISMATCH, TRACK_TOO_LONG } from '../../src/browser/preview/audio-parts';
 import { SPEECH_WAV_FORMAT, buildWavHeader } from '../../src/common/wav';
@@ -201,11 +201,43 @@ describe('audio track upload in the preview window', { timeout: SUITE_TIMEOUT_MS
       assert.equal(client.host.rules.referer(site('/media/clip-a-small.mp4')), undefined, 'the header rule is removed');
     });
 
+    test('a source that never answers: opening ends after 20 s (on the page clock) with the timeout message, before any job', async () => {
+      const jobsBefore = jobCount();
+      const running = upload(wechat('/stalled/clip-a.mp4'), { manualClock: true });
+      await waitFor(() => client.env.testSite.requests.some((r) => r.path === '/stalled/clip-a.mp4'), 'the stalled request');
+      await preview.evaluate(() => audioUploadTest.advance(19_999));
+      assert.equal(await preview.evaluate(() => audioUploadTest.statuses.length), 1, 'still opening before 20 s');
+      await preview.evaluate(() => audioUploadTest.advance(1));
+      assert.deepEqual(await running, { error: MEDIA_TIMED_OUT });
+      assert.equal(jobCount(), jobsBefore);
+    });
+
+    test('"停止音轨上传" while a source is being opened stops before any job', async () => {
+      const jobsBefore = jobCount();
+      const seen = client.env.testSite.requests.length;
+      const running = upload(wechat('/stalled/clip-b.mp4'));
+      await waitFor(() => client.env.testSite.requests.slice(seen).some((r) => r.path === '/stalled/clip-b.mp4'), 'the stalled request');
+      await preview.locator('#cancel-upload').click();
+      assert.deepEqual(await running, { error: UPLOAD_STOPPED });
+      assert.equal(jobCount(), jobsBefore);
+      assert.deepEqual(await statuses(), [OPENING]);
+      assert.equal(client.host.rules.referer(site('/stalled/clip-b.mp4')), undefined, 'the header rule is removed');
+    });
+
     test('a track over two hours fails before any job', async () => {
       // The fragmented rendition states no length of its own, so the entry's counts.
       const jobsBefore = jobCount();
       assert.deepEqual(await upload(wechat('/media/clip-a-audio.m4s', 7200.1)), { error: TRACK_TOO_LONG });
       assert.equal(jobCount(), jobsBefore);
+    });
+
+    test('a rendition whose address expires while it is read: the read fails, and the job is cancelled', async () => {
+      const answer = await upload(wechat('/expiring/clip-a.mp4'));
+      assert.deepEqual(answer, { error: MEDIA_READ_FAILED });
+      await assertLastJobCancelled();
+      const refused = client.env.testSite.requests.filter((r) => r.path === '/expiring/clip-a.mp4' && Number(/^bytes=(\d+)/.exec(String(r.headers.range))?.[1]) >= 65536);
+      // The broken-off answer is resumed past the cut, refused, and given up within the retry count.
+      assert.ok(refused.length >= 1 && refused.length <= 3, `${refused.length} refused reads`);
     });
 
     test('a file that is not media fails to open and makes no job', async () => {

@@ -20,6 +20,8 @@ import { TEXT_TRACKS, indexHtml, pageAddress, pageHtml, sitePages } from './page
 
 /** Requests kept for inspection (the most recent). */
 const KEPT_REQUESTS = 1000;
+/** Where the expiring renditions break off. */
+const EXPIRING_BYTES = 64 * 1024;
 /** Largest request body an echo reads back. */
 const ECHO_BODY_LIMIT = 64 * 1024;
 
@@ -132,6 +134,12 @@ export async function startTestSite(options: TestSiteOptions): Promise<TestSite>
         res.end(text);
         return;
       }
+      // A rendition host that takes the request and never answers.
+      if (host === WECHAT_VIDEO_HOST && pathname.startsWith('/stalled/')) return;
+      // A rendition whose address expires while it is read: the first answer
+      // breaks off after EXPIRING_BYTES, and every later request is refused.
+      const expiring = host === WECHAT_VIDEO_HOST && pathname.startsWith('/expiring/') ? media.get(pathname.slice('/expiring/'.length)) : undefined;
+      if (expiring && (method === 'GET' || method === 'HEAD')) return serveFile(req, res, expiring, EXPIRING_BYTES);
       const rendition = bilibiliAudioRendition(pathname);
       if (rendition && (method === 'GET' || method === 'HEAD')) return serveFile(req, res, media.get(rendition)!);
       return plain(res, 404, 'not found');
@@ -185,10 +193,12 @@ function plain(res: ServerResponse, status: number, text: string): void {
   res.end(text);
 }
 
-async function serveFile(req: IncomingMessage, res: ServerResponse, file: string): Promise<void> {
+/** `cutAt`: the body breaks off at this byte of the file, and a range that starts there or later gets 403. */
+async function serveFile(req: IncomingMessage, res: ServerResponse, file: string, cutAt = Infinity): Promise<void> {
   const size = statSync(file).size;
   const header = req.headers.range;
   const range = header === undefined ? { start: 0, end: size - 1 } : parseRange(header, size);
+  if (range !== 'unsatisfiable' && range.start >= cutAt) return plain(res, 403, 'the address has expired');
   if (range === 'unsatisfiable') {
     res.writeHead(416, { 'Content-Range': `bytes */${size}`, 'Content-Length': 0 });
     res.end();
@@ -204,6 +214,14 @@ async function serveFile(req: IncomingMessage, res: ServerResponse, file: string
   res.writeHead(header === undefined ? 200 : 206, headers);
   if (req.method === 'HEAD' || size === 0) {
     res.end();
+    return;
+  }
+  if (range.end >= cutAt) {
+    res.flushHeaders();
+    createReadStream(file, { start: range.start, end: cutAt - 1 })
+      .on('data', (chunk) => res.write(chunk))
+      .on('end', () => res.destroy())
+      .on('error', () => res.destroy());
     return;
   }
   // A player that moves on closes the connection; that ends the stream quietly.
