@@ -2,7 +2,7 @@
 import { monotonicClock } from '../../common/clock';
 import { AccountClient } from '../account/account-client';
 import { uploadAudio } from '../preview/audio-upload';
-import { renderMindmap } from '../preview/mindmap';
+import { renderFoldableMindmap } from '../preview/foldable-mindmap';
 import { PreviewPage } from '../preview/preview-page';
 import { activeEndpoints } from '../runtime/endpoints';
 
@@ -25,7 +25,7 @@ if (globalThis.sonveraHost) {
         status: (text) => page.status(text),
         cancelButton,
       }),
-    renderMindmap,
+    renderMindmap: renderFoldableMindmap,
     objectUrl: (blob) => URL.createObjectURL(blob),
   });
   void page.start();

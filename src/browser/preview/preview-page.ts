@@ -25,8 +25,11 @@ import {
 import { sonveraMessage } from '../service/service-text';
 import { clockText } from './clock-text';
 import type { AudioSource } from './media-address';
+import { CONTROL_ATTRIBUTE } from './foldable-mindmap';
 import type { renderMindmap } from './mindmap';
+import { offerMindmapPng } from './mindmap-png';
 import { fileStem, summaryMarkdown, type DownloadTexts, type SummaryChapter } from './preview-downloads';
+import { offerSummaryCopy } from './summary-copy';
 
 export const ENTRY_GONE = '该总结已失效，请重新生成。';
 export const READING = '正在读取总结…';
@@ -317,7 +320,13 @@ export class PreviewPage {
     const stem = fileStem(title, texts);
     const markdown = summaryMarkdown(title, textOf(result.overview), chaptersOf(result), texts);
     this.link('download-summary', new Blob([markdown], { type: 'text/markdown;charset=utf-8' }), stem + texts.summarySuffix);
-    this.link('download-map', new Blob([mindmapFile(svg)], { type: 'image/svg+xml;charset=utf-8' }), stem + texts.mapSuffix);
+    const picture = mindmapFile(svg);
+    this.link('download-map', new Blob([picture], { type: 'image/svg+xml;charset=utf-8' }), stem + texts.mapSuffix);
+    // The same picture as PNG, and the summary's text onto the clipboard.
+    const { clock, objectUrl } = this.deps;
+    offerMindmapPng(element<HTMLAnchorElement>(this.document, 'download-map-png'), picture, stem + svT('-脑图.png'), { clock, objectUrl, failed: this.status });
+    const clipboard = this.document.defaultView!.navigator.clipboard;
+    offerSummaryCopy(element<HTMLButtonElement>(this.document, 'copy-summary'), svNotice(element(this.document, 'copy-status')), markdown, { clipboard, clock });
     element(this.document, 'exports').hidden = false;
   }
 
@@ -332,6 +341,8 @@ export class PreviewPage {
 export function mindmapFile(svg: SVGSVGElement): string {
   const copy = svg.cloneNode(true) as SVGSVGElement;
   copy.removeAttribute('style');
+  // Buttons drawn into the picture (the fold buttons) do nothing in a file.
+  for (const control of copy.querySelectorAll(`[${CONTROL_ATTRIBUTE}]`)) control.remove();
   const box = (svg.getAttribute('viewBox') ?? '').trim().split(/[\s,]+/);
   if (box[2] !== undefined) copy.setAttribute('width', box[2]);
   if (box[3] !== undefined) copy.setAttribute('height', box[3]);
