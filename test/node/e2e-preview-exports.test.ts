@@ -7,7 +7,7 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
@@ -16,6 +16,7 @@ import { bundlePageScripts, root } from '../support/page-bundle';
 import { waitFor } from '../support/turns';
 
 const SUITE_TIMEOUT_MS = 180_000;
+const SHOTS = join(root, '.cache', 'screenshots');
 const COPIED = '已复制到剪贴板。';
 const COPY_FAILED = '无法复制，请改用下载。';
 
@@ -116,6 +117,8 @@ describe('the preview page exports on the Chromium engine', { timeout: SUITE_TIM
       await page.locator('#map g.map-node[aria-label="开场"] .map-fold').click();
       assert.equal(await page.locator('#map g.map-node').count(), 1 + 4, 'the branch is folded on the page');
       assert.equal(readFileSync((await h.download(page, 'download-map')).path, 'utf8'), svgText, 'the file is still the whole map');
+      mkdirSync(SHOTS, { recursive: true });
+      await page.screenshot({ path: join(SHOTS, 'preview-folded.png'), fullPage: true });
     } finally {
       await close();
     }

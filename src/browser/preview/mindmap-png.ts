@@ -57,9 +57,9 @@ export function offerMindmapPng(anchor: HTMLAnchorElement, svgFile: string, name
         ready = true;
         anchor.click();
       },
-      (error: unknown) => {
+      () => {
         making = false;
-        deps.failed(error instanceof Error ? error.message : PNG_FAILED);
+        deps.failed(PNG_FAILED);
       },
     );
   });
