@@ -307,7 +307,7 @@ export class PreviewPage {
     });
   }
 
-  /** Points the two links at the summary (Markdown) and the picture (SVG) and shows them. */
+  /** Points the links at the summary (Markdown) and the picture (SVG, and PNG on request), offers the summary copy, and shows them. */
   prepareDownloads(title: string, result: PreviewResult, svg: SVGSVGElement): void {
     const texts: DownloadTexts = {
       prefix: svT('音桥-'),
