@@ -5,6 +5,9 @@
 /** The `session` area key of the current dubbing session's record. */
 export const SESSION_RECORD_KEY = 'activeSI';
 
+/** The `session` area key of the current preview request's entry. */
+export const PREVIEW_ENTRY_KEY = 'siPreview';
+
 export const Action = {
   /** Panel → controller: start dubbing the source video. */
   start: 'start',

@@ -140,7 +140,7 @@ describe('the gates on the Chromium engine', { timeout: SUITE_TIMEOUT_MS }, () =
     });
   });
 
-  test('downloads: ".md" and ".svg" from the preview page are saved, everything else is cancelled', async (t) => {
+  test('downloads: ".md", ".svg" and ".png" from the preview page are saved, everything else is cancelled', async (t) => {
     const download = async (page: Page, name: string) => {
       const count = client.engine.downloads.length;
       await page.evaluate(
@@ -151,9 +151,12 @@ describe('the gates on the Chromium engine', { timeout: SUITE_TIMEOUT_MS }, () =
     const cases = [
       { page: () => preview, name: 'summary.md', saved: true },
       { page: () => preview, name: 'MAP.SVG', saved: true },
-      { page: () => preview, name: 'map.png', saved: false },
+      { page: () => preview, name: 'map.png', saved: true },
+      { page: () => preview, name: 'map.jpg', saved: false },
       { page: () => preview, name: 'summary.md.exe', saved: false },
       { page: () => client.panel(), name: 'summary.md', saved: false },
+      { page: () => client.panel(), name: 'map.png', saved: false },
+      { page: () => client.controller(), name: 'map.png', saved: false },
     ];
     for (const { page, name, saved } of cases) {
       await t.test(name, async () => {

@@ -41,6 +41,15 @@ describe('permissions', () => {
     [web, 6, 'display-capture', false],
     [web, 1, 'media', false], // a viewer's capture window counts only in its own partition
     [web, 5, 'geolocation', false],
+    // the preview page's "copy as Markdown": clipboard writes there only, never reads
+    [ui, 8, 'clipboard-sanitized-write', true],
+    [ui, 8, 'clipboard-read', false],
+    [ui, 8, 'media', false],
+    [ui, 4, 'clipboard-sanitized-write', false],
+    [ui, 1, 'clipboard-sanitized-write', false],
+    [ui, undefined, 'clipboard-sanitized-write', false],
+    [web, 8, 'clipboard-sanitized-write', false],
+    [web, 6, 'clipboard-sanitized-write', false],
   ];
   for (const [situation, pageId, permission, allowed] of cases) {
     test(`${situation.partition} page ${pageId} ${permission}${situation.externalSourceSelected ? '' : ' (no source selected)'}: ${allowed ? 'allowed' : 'refused'}`, () => {
@@ -58,11 +67,19 @@ describe('downloads', () => {
     [8, 'summary.md', true],
     [8, 'Mind map.SVG', true],
     [8, 'SUMMARY.MD', true],
-    [8, 'map.png', false],
+    [8, 'map.png', true],
+    [8, 'Mind map.PNG', true],
     [8, 'summary.md.exe', false],
+    [8, 'map.png.exe', false],
+    [8, 'map.jpg', false],
+    [8, 'png', false],
     [8, 'md', false],
     [4, 'summary.md', false],
     [1, 'map.svg', false],
+    [4, 'map.png', false],
+    [1, 'map.png', false],
+    [6, 'map.png', false],
+    [undefined, 'map.png', false],
     [6, 'summary.md', false],
     [99, 'summary.md', false],
     [undefined, 'summary.md', false],

@@ -394,6 +394,19 @@ describe('stand-in service over HTTPS', () => {
     assert.equal((await call(standIn, 'POST', `/si-api/api/preview/${audio}/audio/0`, { token, body: {} })).status, 409);
   });
 
+  it('keeps a held captions job pending until it is released', async () => {
+    const token = await verifiedAccount(standIn, 'held@example.test');
+    const cues = [{ start: 0, text: '第一句' }, { start: 5, text: '第二句' }, { start: 9, text: '第三句' }];
+    const job = (await call(standIn, 'POST', '/si-api/api/preview/captions', { token, body: { cues, duration_seconds: 12, target_language: 'zh' } })).body.id;
+    assert.equal((await control(standIn, 'POST', 'job-hold', { id: job, held: true })).status, 200);
+    clock.advance(30_000);
+    const poll = async () => (await call(standIn, 'GET', `/si-api/api/preview/${job}`, { token })).body.status;
+    assert.equal(await poll(), 'processing', 'held past its processing time');
+    assert.equal((await control(standIn, 'POST', 'job-hold', { id: job, held: false })).status, 200);
+    assert.equal(await poll(), 'ready', 'released, ready at the next poll');
+    assert.equal((await control(standIn, 'POST', 'job-hold', { id: job, held: true })).status, 404, 'a ready job cannot be held');
+  });
+
   it('refuses malformed requests with a clear message and stays up', async (t) => {
     const token = await verifiedAccount(standIn, 'strict@example.test');
     const json = { 'content-type': 'application/json' };

@@ -8,7 +8,7 @@ import { parsePreviewLocales, PREVIEW_LANGUAGES, SONVERA_PREVIEW_LOCALES, SONVER
 
 const HAN = /[\u3400-\u9fff]/;
 
-/** The preview page's fixed texts, including its dubbing confirmation paragraph. */
+/** The preview page's fixed texts, including its dubbing confirmation paragraph, then those of its additions. */
 const PREVIEW_SOURCES = [
   '音桥 · 视频总结', '视频总结', '正在读取总结…', '停止音轨上传', '下载总结（Markdown）', '下载脑图（SVG）', '章节', '脑图',
   '确认开始译音',
@@ -18,6 +18,9 @@ const PREVIEW_SOURCES = [
   '-总结.md', '-脑图.svg', '视频要点', '未命名', '暂无脑图内容', '视频内容脑图', '适应宽度', '可横向滚动 · 点击时间节点播放并翻译',
   '原文依据：', '该总结已失效，请重新生成。', '总结语言与所选语言不符，请重新生成。', '已停止上传音轨。', '预览处理等待超时，可刷新本页查询结果。',
   '本机保存失败，仍可下载总结和脑图。', '余额不足 1 分钟，请充值后再开始。', '暂时无法完成操作，请重试。',
+  // the mind map's PNG export, the summary copy and the folding of branches
+  '下载脑图（PNG）', '-脑图.png', '无法生成脑图图片。', '复制为 Markdown', '已复制到剪贴板。', '无法复制，请改用下载。',
+  '折叠分支', '展开分支', '折叠层级', '不折叠', '第 {} 层以下',
 ];
 
 /** Every "{n}" of the translation names a "{}" of the source, and every "{}" is used. */

@@ -3,7 +3,7 @@
 // "/__control/" routes (which require the control key).
 import { HttpError } from './http';
 import { planLeaseGrant, type LeaseGrant } from './cache';
-import { failJob } from './previews';
+import { failJob, holdJob } from './previews';
 import type { Relay } from './relay/relay';
 import type { SourceOrder } from './relay/made-source';
 import type { Route } from './router';
@@ -130,6 +130,11 @@ export class Control {
     return rows as { id: string; kind: string; status: string; target_language: string }[];
   }
 
+  /** Keeps a processing preview job pending (`held`) or lets it be ready at its next poll. */
+  holdJob(id: string, held: boolean): void {
+    holdJob(this.service, id, held);
+  }
+
   /** The next cache lease(s) grant these values instead of the usual 60 s valid for 120 s. */
   leaseGrant(grant: LeaseGrant): void {
     planLeaseGrant(this.service, grant);
@@ -229,6 +234,10 @@ export class Control {
       }),
       post('job-fail', (f) => {
         this.failJob(text(f, 'id', 128), text(f, 'detail', 2000));
+        return { ok: true };
+      }),
+      post('job-hold', (f) => {
+        this.holdJob(text(f, 'id', 128), boolean(f, 'held'));
         return { ok: true };
       }),
       {

@@ -60,6 +60,14 @@ export function failJob(service: Service, id: string, detail: string): void {
   if (!done.changes) throw new HttpError(404, '总结任务不存在。');
 }
 
+/** Keeps a processing job pending until released; released, it is ready at the next poll. */
+export function holdJob(service: Service, id: string, held: boolean): void {
+  const done = service.db
+    .prepare("UPDATE jobs SET ready_at = ? WHERE id = ? AND status = 'processing'")
+    .run(held ? null : service.clock.now(), id);
+  if (!done.changes) throw new HttpError(404, '没有处理中的该总结任务。');
+}
+
 export function previewRoutes(service: Service): Route[] {
   const { db } = service;
   const now = () => service.clock.now();

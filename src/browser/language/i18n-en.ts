@@ -507,7 +507,13 @@ B站视频信息暂不可读。|Bilibili video information is not available righ
 预览处理等待超时，可刷新本页查询结果。|The summary is taking too long. Refresh this page to check again.
 本机保存失败，仍可下载总结和脑图。|Could not save on this computer. You can still download the summary and mind map.
 无法确认当前视频，请重新生成总结。|Could not confirm the current video. Generate the summary again.
-暂时无法完成操作，请重试。|Sonvera could not complete this operation. Please try again.`,
+暂时无法完成操作，请重试。|Sonvera could not complete this operation. Please try again.
+下载脑图（PNG）|Download mind map (PNG)
+-脑图.png|-mind-map.png
+无法生成脑图图片。|Could not create the mind map picture.
+复制为 Markdown|Copy as Markdown
+已复制到剪贴板。|Copied to the clipboard.
+无法复制，请改用下载。|Could not copy. Use the download instead.`,
   // mind map (the quote label ends in a space, written \u0020 so that editors keep it)
   `视频要点|Key points
 未命名|Untitled
@@ -517,7 +523,12 @@ B站视频信息暂不可读。|Bilibili video information is not available righ
 放大|Zoom in
 适应宽度|Fit width
 可横向滚动 · 点击时间节点播放并翻译|Scroll sideways · Select a timed node to play and dub it
-原文依据：|Source quote:\u0020`,
+原文依据：|Source quote:\u0020
+折叠分支|Fold branch
+展开分支|Unfold branch
+折叠层级|Fold levels
+不折叠|None
+第 {} 层以下|Below level {0}`,
   // audio upload
   `视频流地址无效。|Invalid video stream address.
 原视频流读取超时，请检查网络或刷新原视频页面后重试。|Reading the video stream timed out. Check your network or refresh the original video page and try again.

@@ -59,7 +59,18 @@ export const SONVERA_PREVIEW_LOCALES_TEXT = `音桥 · 视频总结|Sonvera · V
 预览处理等待超时，可刷新本页查询结果。|Die Verarbeitung dauert zu lange. Laden Sie die Seite neu, um das Ergebnis abzurufen.|El procesamiento está tardando demasiado. Actualiza la página para consultar el resultado.|Le traitement prend trop de temps. Actualisez la page pour consulter le résultat.|Pemrosesan terlalu lama. Muat ulang halaman ini untuk melihat hasilnya.|処理に時間がかかっています。このページを再読み込みすると結果を確認できます。|O processamento está demorando demais. Atualize a página para ver o resultado.
 本机保存失败，仍可下载总结和脑图。|Lokales Speichern fehlgeschlagen. Zusammenfassung und Mindmap können trotzdem heruntergeladen werden.|No se pudo guardar en este equipo. Aún puedes descargar el resumen y el mapa mental.|Impossible d'enregistrer sur cet ordinateur. Vous pouvez tout de même télécharger le résumé et la carte mentale.|Gagal menyimpan di perangkat ini. Anda tetap dapat mengunduh ringkasan dan peta pikiran.|このパソコンに保存できませんでした。要約とマインドマップは引き続きダウンロードできます。|Não foi possível salvar neste computador. Você ainda pode baixar o resumo e o mapa mental.
 余额不足 1 分钟，请充值后再开始。|Weniger als 1 Minute Guthaben. Bitte laden Sie Ihr Guthaben auf und starten Sie dann erneut.|Te queda menos de 1 minuto de saldo. Recarga antes de empezar.|Il vous reste moins d'une minute de solde. Rechargez votre compte avant de commencer.|Saldo kurang dari 1 menit. Isi ulang sebelum memulai.|残高が 1 分未満です。チャージしてから開始してください。|Saldo inferior a 1 minuto. Recarregue antes de começar.
-暂时无法完成操作，请重试。|Der Vorgang konnte gerade nicht abgeschlossen werden. Bitte versuchen Sie es erneut.|No se pudo completar la operación. Inténtalo de nuevo.|Impossible de terminer l'opération pour le moment. Veuillez réessayer.|Operasi belum dapat diselesaikan. Silakan coba lagi.|操作を完了できませんでした。もう一度お試しください。|Não foi possível concluir a operação. Tente novamente.`;
+暂时无法完成操作，请重试。|Der Vorgang konnte gerade nicht abgeschlossen werden. Bitte versuchen Sie es erneut.|No se pudo completar la operación. Inténtalo de nuevo.|Impossible de terminer l'opération pour le moment. Veuillez réessayer.|Operasi belum dapat diselesaikan. Silakan coba lagi.|操作を完了できませんでした。もう一度お試しください。|Não foi possível concluir a operação. Tente novamente.
+下载脑图（PNG）|Mindmap herunterladen (PNG)|Descargar el mapa mental (PNG)|Télécharger la carte mentale (PNG)|Unduh peta pikiran (PNG)|マインドマップをダウンロード（PNG）|Baixar o mapa mental (PNG)
+-脑图.png|-Mindmap.png|-mapa-mental.png|-carte-mentale.png|-peta-pikiran.png|-マインドマップ.png|-mapa-mental.png
+无法生成脑图图片。|Das Mindmap-Bild konnte nicht erstellt werden.|No se pudo crear la imagen del mapa mental.|Impossible de créer l'image de la carte mentale.|Tidak dapat membuat gambar peta pikiran.|マインドマップの画像を作成できませんでした。|Não foi possível criar a imagem do mapa mental.
+复制为 Markdown|Als Markdown kopieren|Copiar como Markdown|Copier en Markdown|Salin sebagai Markdown|Markdown としてコピー|Copiar como Markdown
+已复制到剪贴板。|In die Zwischenablage kopiert.|Copiado al portapapeles.|Copié dans le presse-papiers.|Disalin ke papan klip.|クリップボードにコピーしました。|Copiado para a área de transferência.
+无法复制，请改用下载。|Kopieren nicht möglich. Bitte laden Sie die Datei stattdessen herunter.|No se pudo copiar. Usa la descarga.|Impossible de copier. Utilisez plutôt le téléchargement.|Tidak dapat menyalin. Gunakan unduhan.|コピーできませんでした。ダウンロードをご利用ください。|Não foi possível copiar. Use o download.
+折叠分支|Zweig einklappen|Contraer la rama|Replier la branche|Ciutkan cabang|枝を折りたたむ|Recolher o ramo
+展开分支|Zweig ausklappen|Expandir la rama|Déplier la branche|Bentangkan cabang|枝を展開|Expandir o ramo
+折叠层级|Ebenen einklappen|Contraer niveles|Replier les niveaux|Ciutkan tingkat|折りたたむ階層|Recolher níveis
+不折叠|Keine|Ninguno|Aucun|Tidak ada|なし|Nenhum
+第 {} 层以下|Unter Ebene {0}|Por debajo del nivel {0}|Sous le niveau {0}|Di bawah tingkat {0}|第 {0} 階層より下|Abaixo do nível {0}`;
 
 export const SONVERA_PREVIEW_LOCALES: ReadonlyMap<PreviewLanguage, TranslationTable> = parsePreviewLocales(SONVERA_PREVIEW_LOCALES_TEXT);
 

@@ -80,7 +80,8 @@ export function colourOf(node: MindmapNode): string {
   return node.depth < 0 ? ROOT_COLOUR : BRANCH_COLOURS[node.branch % BRANCH_COLOURS.length];
 }
 
-function depthOf(value: unknown): number {
+/** A node's depth as the layout counts it: a number 0 to 5, anything else 0. */
+export function depthOf(value: unknown): number {
   const depth = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
   if (Number.isNaN(depth)) return 0;
   return Math.min(MAX_DEPTH, Math.max(0, Math.trunc(depth)));

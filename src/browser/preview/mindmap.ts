@@ -40,6 +40,11 @@ const ROOT_TEXT_COLOUR = '#ffffff';
 const TEXT_COLOUR = '#183e45';
 const BOX_FILL = '#ffffff';
 
+/** The zoom of a drawing; a redrawing of the same map passes it on so the zoom stays. */
+export interface MindmapView {
+  scale: number;
+}
+
 export interface DrawnMindmap {
   layout: MindmapLayout;
   svg: SVGSVGElement;
@@ -121,9 +126,15 @@ function toolButton(doc: Document, text: string, action: () => void): HTMLButton
 /**
  * Replaces the container's content with the toolbar and the picture of the
  * nodes; `onSeek` gets a timed node's start when it is activated. With no
- * nodes the container shows the empty text and nothing is answered.
+ * nodes the container shows the empty text and nothing is answered. The zoom
+ * is kept in `view`.
  */
-export function renderMindmap(container: HTMLElement, nodes: readonly MindmapInputNode[] | null | undefined, onSeek: (start: number) => void): DrawnMindmap | undefined {
+export function renderMindmap(
+  container: HTMLElement,
+  nodes: readonly MindmapInputNode[] | null | undefined,
+  onSeek: (start: number) => void,
+  view: MindmapView = { scale: INITIAL_SCALE },
+): DrawnMindmap | undefined {
   const doc = container.ownerDocument;
   container.replaceChildren();
   if (!Array.isArray(nodes) || nodes.length === 0) {
@@ -162,25 +173,24 @@ export function renderMindmap(container: HTMLElement, nodes: readonly MindmapInp
   };
   doc.addEventListener(LOCALE_EVENT, onLocale);
 
-  let scale = INITIAL_SCALE;
   const applyScale = () => {
-    svg.style.width = `${layout.width * scale}px`;
-    svg.style.height = `${layout.height * scale}px`;
+    svg.style.width = `${layout.width * view.scale}px`;
+    svg.style.height = `${layout.height * view.scale}px`;
   };
   const hint = doc.createElement('span');
   hint.className = 'map-hint';
   svLabel(hint)(MAP_HINT);
   toolbar.append(
     toolButton(doc, '−', () => {
-      scale = Math.max(MIN_SCALE, scale / SCALE_STEP);
+      view.scale = Math.max(MIN_SCALE, view.scale / SCALE_STEP);
       applyScale();
     }),
     toolButton(doc, '+', () => {
-      scale = Math.min(MAX_SCALE, scale * SCALE_STEP);
+      view.scale = Math.min(MAX_SCALE, view.scale * SCALE_STEP);
       applyScale();
     }),
     toolButton(doc, FIT_WIDTH_LABEL, () => {
-      scale = Math.min(MAX_FIT_SCALE, Math.max(MIN_SCALE, viewport.clientWidth / layout.width));
+      view.scale = Math.min(MAX_FIT_SCALE, Math.max(MIN_SCALE, viewport.clientWidth / layout.width));
       applyScale();
       viewport.scrollLeft = 0;
     }),

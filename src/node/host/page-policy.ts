@@ -21,10 +21,16 @@ export interface PermissionSituation {
 }
 
 const CAPTURE_PERMISSIONS = new Set(['media', 'display-capture']);
+/** The preview page's "copy as Markdown" writes plain text to the clipboard. */
+const CLIPBOARD_WRITE = 'clipboard-sanitized-write';
 
 /** Permission requests and checks alike. */
 export function permissionAllowed(details: PermissionDetails, lookup: PageLookup, situation: PermissionSituation): boolean {
   if (details.permission === 'fullscreen') return true;
+  if (details.permission === CLIPBOARD_WRITE) {
+    const page = details.pageId === undefined ? undefined : lookup(details.pageId);
+    return situation.partition === 'ui' && page?.role === 'preview';
+  }
   if (!CAPTURE_PERMISSIONS.has(details.permission) || details.pageId === undefined) return false;
   const page = lookup(details.pageId);
   if (!page) return false;
@@ -34,9 +40,12 @@ export function permissionAllowed(details: PermissionDetails, lookup: PageLookup
   return page.role === 'viewer' && page.captureUntil !== undefined && page.captureUntil > situation.now;
 }
 
-/** Only the preview page's Markdown and SVG exports may download. */
+/** The preview page's exports: the Markdown summary and the mind map as SVG and PNG. */
+const DOWNLOAD_EXTENSIONS = ['.md', '.svg', '.png'];
+
+/** Only the preview page's exports may download. */
 export function downloadAllowed(details: DownloadDetails, lookup: PageLookup): boolean {
   if (details.pageId === undefined || lookup(details.pageId)?.role !== 'preview') return false;
   const name = details.suggestedFilename.toLowerCase();
-  return name.endsWith('.md') || name.endsWith('.svg');
+  return DOWNLOAD_EXTENSIONS.some((extension) => name.endsWith(extension));
 }
