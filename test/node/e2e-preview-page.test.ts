@@ -20,7 +20,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { startClient, type Client } from '../support/chromium-client';
+import { BUILT_PAGE_FOLDER, startClient, type Client } from '../support/chromium-client';
 import { bundlePageScripts, root } from '../support/page-bundle';
 import { waitFor } from '../support/turns';
 import { BILIBILI_MEDIA_HOST } from '../../tools/test-site/hosts';
@@ -104,19 +104,38 @@ function entryOf(fields: Partial<Entry> = {}): Entry {
   };
 }
 
+/**
+ * The page is tested against a scripted controller: a script loaded before the
+ * controller's own leaves the two preview actions to listeners marked
+ * `scripted`, so the controller's router never answers them here.
+ */
+const SCRIPTED_PREVIEW_ACTIONS = {
+  'scripted-preview-actions.js': `(() => {
+  const add = chrome.runtime.onMessage.addListener;
+  chrome.runtime.onMessage.addListener = (listener) =>
+    add((message, sender, reply) =>
+      !listener.scripted && (message?.action === 'si-preview-verify' || message?.action === 'si-preview-seek') ? undefined : listener(message, sender, reply),
+    );
+})();
+`,
+  'background.html': readFileSync(join(BUILT_PAGE_FOLDER, 'background.html'), 'utf8').replace('<script src="background.js">', '<script src="scripted-preview-actions.js"></script>\n<script src="background.js">'),
+};
+
 /** Answers the preview page's actions in the controller page and records them in `window.previewSent`. */
 const CONTROLLER_LISTENER = `(() => {
   window.previewSent = [];
   window.previewReplies = { 'si-preview-verify': { ok: true }, 'si-preview-seek': { ok: true } };
   window.previewHold = undefined;
-  chrome.runtime.onMessage.addListener((message, sender, reply) => {
+  const listener = (message, sender, reply) => {
     if (!message || !(message.action in previewReplies)) return undefined;
     previewSent.push(message);
     const answer = () => reply(previewReplies[message.action]);
     if (message.action === 'si-preview-seek' && previewHold) previewHold.then(answer);
     else answer();
     return true;
-  });
+  };
+  listener.scripted = true;
+  chrome.runtime.onMessage.addListener(listener);
 })()`;
 
 const SHOWN = `(() => {
@@ -150,7 +169,7 @@ interface Harness {
 }
 
 async function startHarness(pageFiles?: Record<string, string>): Promise<Harness> {
-  const client = await startClient({ accessTtlMs: 3_600_000, pageFiles });
+  const client = await startClient({ accessTtlMs: 3_600_000, pageFiles: { ...SCRIPTED_PREVIEW_ACTIONS, ...pageFiles } });
   const identifier = `preview-${randomUUID()}@example.test`;
   const registered = (await client.panel().evaluate(
     `chrome.runtime.sendMessage(${JSON.stringify({ action: 'account', command: 'register', identifier, password: PASSWORD })})`,
