@@ -115,6 +115,17 @@ describe('the preview request pipeline from the panel', { timeout: 300_000 }, ()
     // The reader put the disabled track back.
     assert.equal(await run(client.page(client.host.registry.source), "document.querySelector('video').textTracks[0].mode"), 'disabled');
 
+    // The preview window waits for the job, shows its result and stores it under the entry's key.
+    const window = client.page(previews()[0]);
+    await waitFor(async () => (await window.locator('#overview').innerText()) !== '', 'the job result in the preview window', 30_000);
+    const cached = await waitFor(
+      () => run<{ key: string; result: { overview: string } }[] | undefined>(client.controller(), "chrome.storage.local.get(['siPreviewResultsV1']).then((v) => v.siPreviewResultsV1)"),
+      'the stored result',
+    );
+    assert.equal(cached[0].key, stored.cacheKey);
+    assert.equal(cached[0].result.overview, await window.locator('#overview').innerText());
+
+    // A known result in its place, for the chapter jumps below.
     const result = { overview: 'Stored overview', chapters: [{ start: 4, title: 'Four' }], nodes: [{ title: 'Root', depth: 0, start: 8 }], target_language: 'zh' };
     await run(client.controller(), `chrome.storage.local.set({ siPreviewResultsV1: [{ key: ${JSON.stringify(stored.cacheKey)}, result: ${JSON.stringify(result)} }] })`);
     for (const record of previews()) await run(panel, `chrome.tabs.remove(${record.page.id})`);
@@ -130,28 +141,36 @@ describe('the preview request pipeline from the panel', { timeout: 300_000 }, ()
     await openedFor(again);
   });
 
-  test('a chapter jump without a session starts one at the chapter; with it running, the viewer seeks', async () => {
+  test('a chapter of the preview window starts a session at its time; with it running, the viewer seeks', async () => {
+    // The stored result of the previous test opens at once.
+    assert.equal(await pressSummary(), '');
     const stored = (await entry())!;
-    assert.ok(stored.result, 'the stored result of the previous test');
-    assert.deepEqual(await send({ action: 'si-preview-seek', id: stored.id, position: 4.5, consent: true }), { ok: false, error: '该总结已失效，请重新生成。' });
-    assert.deepEqual(await send({ action: 'si-preview-seek', id: stored.id, position: 4, consent: false }), { ok: false, error: '请确认音色使用声明后开始译音。' });
-
-    assert.deepEqual(await send({ action: 'si-preview-seek', id: stored.id, position: 4, consent: true }), { ok: true });
-    const sessions = client.env.standIn.control.sessions(IDENTIFIER);
-    assert.equal(sessions.length, 1);
-    const request = sessions[0].request!;
+    assert.ok(stored.result, 'the stored result');
+    const window = client.page(previews()[0]);
+    const chapter = window.locator('#chapters button', { hasText: 'Four' });
+    await chapter.click();
+    await window.getByRole('button', { name: '确认并开始翻译' }).click();
+    const session = await waitFor(() => client.env.standIn.control.sessions(IDENTIFIER)[0], 'the session of the chapter', 30_000);
+    const request = session.request!;
     assert.ok(Math.abs((request.position as number) - 4) < 0.5, `the session starts at the chapter: ${request.position}`);
     assert.deepEqual([request.source, request.target], ['en', 'zh']);
     const viewer = await waitFor(() => client.host.registry.records().find((r) => r.role === 'viewer'), 'the viewer');
     const record = await waitFor(() => run<{ id: string; viewerTabId?: number } | null>(client.controller(), "chrome.storage.session.get(['activeSI']).then((v) => v.activeSI ?? null)").then((r) => (r?.viewerTabId ? r : null)), 'the record with its viewer');
 
+    assert.deepEqual(await send({ action: 'si-preview-seek', id: stored.id, position: 4.5, consent: true }), { ok: false, error: '该总结已失效，请重新生成。' });
+    // The running session serves the preview: no dialog, the viewer seeks.
+    await chapter.click();
+    await waitFor(async () => (await run<number[]>(client.page(viewer), 'window.previewSeeks')).length === 1, 'the viewer to seek');
+    assert.deepEqual(await run(client.page(viewer), 'window.previewSeeks'), [4]);
     assert.deepEqual(await send({ action: 'si-preview-seek', id: stored.id, position: 8, consent: false }), { ok: true });
-    assert.deepEqual(await run(client.page(viewer), 'window.previewSeeks'), [8]);
+    assert.deepEqual(await run(client.page(viewer), 'window.previewSeeks'), [4, 8]);
     assert.equal(client.env.standIn.control.sessions(IDENTIFIER).length, 1, 'no second session');
     assert.equal((await run<{ id: string }>(client.controller(), "chrome.storage.session.get(['activeSI']).then((v) => v.activeSI)")).id, record.id);
 
     await run(panel, `chrome.tabs.remove(${viewer.page.id})`);
     await waitFor(async () => (await run(client.controller(), "chrome.storage.session.get(['activeSI']).then((v) => v.activeSI ?? null)")) === null, 'the session to stop');
+    // Without a session a jump needs the consent.
+    assert.deepEqual(await send({ action: 'si-preview-seek', id: stored.id, position: 4, consent: false }), { ok: false, error: '请确认音色使用声明后开始译音。' });
   });
 
   test('the transcript panel of a watch page', async () => {
@@ -206,11 +225,16 @@ describe('the preview request pipeline from the panel', { timeout: 300_000 }, ()
     assert.ok(Math.abs((stored.player?.duration as number) - 10) < 0.5, String(stored.player?.duration));
     assert.equal(stored.jobId, undefined);
     assert.equal(jobs().length, before);
+    // The preview window uploads the file's sound and waits for the audio job's result.
+    const window = client.page(previews()[0]);
+    await waitFor(async () => (await window.locator('#overview').innerText()) !== '', 'the audio result in the preview window', 60_000);
+    assert.deepEqual(jobs().slice(before).map((job) => [job.kind, job.status]), [['audio', 'ready']]);
   });
 
   test('a WeChat article: its media record as the audio source', async () => {
     const article = `https://${WECHAT_ARTICLE_HOST}/s/inline-article`;
     await open(article);
+    const before = jobs().length;
     assert.equal(await pressSummary(), '');
     const stored = (await entry())!;
     assert.match(stored.id, /^[0-9a-f-]{36}$/);
@@ -220,6 +244,9 @@ describe('the preview request pipeline from the panel', { timeout: 300_000 }, ()
     assert.equal(stored.player?.tabUrl, article);
     assert.equal(new URL(String(stored.player?.url)).hostname, WECHAT_VIDEO_HOST);
     await openedFor(stored);
+    const window = client.page(previews()[0]);
+    await waitFor(async () => (await window.locator('#overview').innerText()) !== '', 'the audio result of the rendition', 60_000);
+    assert.deepEqual(jobs().slice(before).map((job) => [job.kind, job.status]), [['audio', 'ready']]);
   });
 
   test('refusals: nothing readable, an unsupported language, a service without the language flag; no entry is left', async () => {
