@@ -8,6 +8,7 @@ import { benchHostileInputs } from './hostile-inputs';
 import { benchLocalMedia } from './local-media';
 import { benchPageAgent } from './page-agent';
 import { benchPcmPackets } from './pcm-packets';
+import { benchMindmap } from './mindmap';
 import { benchPreviewRules } from './preview-rules';
 import { benchPreviewReaders } from './preview-readers';
 import { benchRecording } from './recording';
@@ -26,6 +27,7 @@ const benches: [string, () => Promise<string[]>][] = [
   ['page agent through the gate', benchPageAgent],
   ['content preview rules: cache key and caption preparation', benchPreviewRules],
   ['caption readers: the transcript panel through the gate', benchPreviewReaders],
+  ['mind map of 60 nodes', benchMindmap],
   ['audio upload: PCM conversion beside ffmpeg', benchPcmPackets],
   ['audio upload: a 2-hour track to the stand-in', benchAudioUpload],
   ['RTMP push', benchRtmpPush],
