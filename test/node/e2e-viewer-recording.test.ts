@@ -156,6 +156,18 @@ describe('recording the dubbed video', { timeout: 300_000 }, () => {
     assert.ok(facts.duration > 1.5, `${facts.duration} s`);
   });
 
+  test('stopped by a seek: saved with the seek message', async () => {
+    await startPlaying();
+    const target = join(files, 'seek.webm');
+    await startRecording(target);
+    await waitFor(async () => (await run<number>(viewer(), 'sonveraRecording.seq')) >= 2, 'two chunks', 20_000);
+    await run(viewer(), "(() => { const seek = document.getElementById('seek'); seek.value = 1; seek.dispatchEvent(new Event('input')); seek.dispatchEvent(new Event('change')); })()");
+    await waitFor(async () => (await status()) === '已跳转，保存本段录制后可重新开始录制。 seek.webm', 'the saved message', 30_000);
+    const facts = recordingFacts(target);
+    assert.equal(facts.decodeErrors, '');
+    assert.equal(facts.streams.length, 2);
+  });
+
   test('closing the viewer saves the running recording before the view is gone', async () => {
     await startPlaying();
     const target = join(files, 'close.webm');

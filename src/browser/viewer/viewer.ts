@@ -55,6 +55,8 @@ export const RECONNECT_TIMEOUT = '重新接入视频超时，请检查原视频�
 export const STOP_UNCONFIRMED = '后台仍在确认停止，请稍后重新打开观看窗口。';
 export const STOPPED = '已停止测试，同传任务已停止。';
 export const RECORDING_SAVED = '播放已暂停或切换，已保存本段录制。';
+/** A seek releases playback before the picture itself seeks: the recording is saved with the seek's reason. */
+export const RECORDING_SOUGHT = '已跳转，保存本段录制后可重新开始录制。';
 
 const STATUS_MS = 2000;
 const RELEASE_LIMIT_MS = 10000;
@@ -294,7 +296,7 @@ export class SIViewer {
     this.view.poster();
     try {
       const paused = command === 'pause' ? this.calls.command('pause-source').catch(() => undefined) : Promise.resolve(undefined);
-      const released = this.releaseLocal();
+      const released = this.releaseLocal(command === 'seek' ? RECORDING_SOUGHT : RECORDING_SAVED);
       this.view.render();
       this.report(message || RELEASING);
       await bounded(Promise.all([released, paused]), RELEASE_LIMIT_MS, RELEASE_TIMEOUT, this.deps.clock);
@@ -377,10 +379,10 @@ export class SIViewer {
   }
 
   /** Releases everything local; answers the barrier of all releases so far. */
-  releaseLocal(): Promise<void> {
+  releaseLocal(recordingReason = RECORDING_SAVED): Promise<void> {
     const parts: Promise<unknown>[] = [this.releaseBarrier];
     try {
-      const recording = (globalThis as { sonveraRecording?: { stop(message: string): unknown } }).sonveraRecording?.stop(RECORDING_SAVED);
+      const recording = (globalThis as { sonveraRecording?: { stop(message: string): unknown } }).sonveraRecording?.stop(recordingReason);
       if (recording && typeof (recording as Promise<unknown>).then === 'function') parts.push(recording as Promise<unknown>);
     } catch {
       // A recorder that fails to stop has nothing left to save.
