@@ -4,20 +4,15 @@
 // and paths are accepted, each is fetched without credentials or redirects
 // under a time limit and a byte cap, and any fault moves on to the next one.
 import { systemClock, type Clock } from '../../common/clock';
+import type { BilibiliEpisode } from '../preview-rules/preview-rules';
 import { activeEndpoints } from '../runtime/endpoints';
 import type { FrameResult } from '../runtime/runtime-shim';
 import { serviceRequest, type Fetcher } from '../service/request';
 
 export type BilibiliReadKind = 'identity' | 'verify' | 'captions' | 'audio';
 
-/** The episode the player shows, as the site's page list names it. */
-export interface BilibiliIdentity {
-  site: 'bilibili';
-  bvid: string;
-  part: number;
-  cid: number;
-  duration: number;
-  title: string;
+/** The episode the player shows, with the subtitle or audio addresses of the kinds that read them. */
+export interface BilibiliIdentity extends BilibiliEpisode {
   subtitles?: string[];
   urls?: string[];
 }

@@ -6,7 +6,7 @@
 // readers in the source view; nothing here is retried.
 import type { Clock } from '../../common/clock';
 import { field } from '../../common/field';
-import { Action } from '../../common/messages';
+import { Action, PREVIEW_ENTRY_KEY } from '../../common/messages';
 import { fromEngineAddress } from '../../common/origin-map';
 import { serviceCalls, type ServiceMethod } from '../../common/service-api';
 import {
@@ -47,8 +47,6 @@ export const OTHER_DUBBING = '当前译音窗口对应其他视频。';
 export const VIEWER_NO_SEEK = '译音窗口暂时无法跳转，请稍后重试。';
 export const CONSENT_NEEDED = '请确认音色使用声明后开始译音。';
 
-/** The session area key of the one preview entry. */
-export const PREVIEW_ENTRY_KEY = 'siPreview';
 export const PREVIEW_PAGE = 'preview.html';
 export const HEALTH_TIMEOUT_MS = 5000;
 const HEALTH_LIMIT_BYTES = 64 * 1024;

@@ -64,6 +64,16 @@ export function previewCaptionIdentity(pageUrl: string, videoSource: string, end
   return ['captions', pageUrl, videoSource];
 }
 
+/** The Bilibili episode the player shows, as the site's page list names it. */
+export interface BilibiliEpisode {
+  site: 'bilibili';
+  bvid: string;
+  part: number;
+  cid: number;
+  duration: number;
+  title: string;
+}
+
 export interface PreviewCue {
   start: number;
   end?: number;

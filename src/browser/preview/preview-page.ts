@@ -18,6 +18,7 @@ import {
   previewResultMatches,
   previewUsesActiveDubbing,
   writePreviewCache,
+  type BilibiliEpisode,
   type DubbingSessionRef,
   type PreviewCacheDeps,
   type PreviewResult,
@@ -52,13 +53,7 @@ export const PREVIEW_TIMING = {
 } as const;
 
 /** The Bilibili episode of an entry, with the input the pipeline chose. */
-export interface PreviewEpisode {
-  site: 'bilibili';
-  bvid: string;
-  part: number;
-  cid: number;
-  duration: number;
-  title: string;
+export interface PreviewEpisode extends BilibiliEpisode {
   input?: 'captions' | 'audio';
 }
 
