@@ -13,6 +13,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startClient, type Client } from '../support/chromium-client';
 import { bundlePageScripts, root } from '../support/page-bundle';
+import { downloadFrom, inkGrid } from '../support/preview-files';
 import { waitFor } from '../support/turns';
 
 const SUITE_TIMEOUT_MS = 180_000;
@@ -56,25 +57,8 @@ async function startHarness(pageFiles?: Record<string, string>): Promise<Harness
       await waitFor(async () => !(await page.evaluate("document.getElementById('exports').hidden")), 'the downloads on offer');
       return { page, close: async () => void (await controller().evaluate(`chrome.tabs.remove(${tab.id})`)) };
     },
-    /** Clicks a link of the page and answers the save dialog; resolves with the saved file and its suggested name. */
-    async download(page, id) {
-      const { engine, folder } = client;
-      const count = engine.downloads.length;
-      const path = join(folder, `download-${count}`);
-      engine.dialogChooser.next(path);
-      await page.click(`#${id}`);
-      const record = await waitFor(() => engine.downloads[count], `the download of #${id}`);
-      assert.equal(record.savedTo, path, `${record.suggestedFilename} was saved`);
-      return { path, name: record.suggestedFilename };
-    },
+    download: (page, id) => downloadFrom(client, page, id),
   };
-}
-
-/** The picture in cells of 16 × 16 pixels: true where a cell holds ink (anything but near-white). */
-function inkGrid(file: string, width: number, height: number): boolean[] {
-  const size = `${Math.round(width / 16)}x${Math.round(height / 16)}!`;
-  const gray = execFileSync('convert', [file, '-background', 'white', '-flatten', '-resize', size, '-colorspace', 'Gray', '-depth', '8', 'gray:-']);
-  return Array.from(gray, (value) => value < 240);
 }
 
 const copyNote = (page: Page) => page.evaluate("document.getElementById('copy-status').textContent") as Promise<string>;
@@ -105,7 +89,7 @@ describe('the preview page exports on the Chromium engine', { timeout: SUITE_TIM
       const reference = `${svg.path}.2x.png`;
       execFileSync('convert', ['-density', '192', '-background', 'white', svg.path, '-flatten', reference]);
       assert.equal(execFileSync('identify', ['-format', '%w %h', reference]).toString(), `${2 * width} ${2 * height}`);
-      const [drawn, expected] = [inkGrid(png.path, 2 * width, 2 * height), inkGrid(reference, 2 * width, 2 * height)];
+      const [drawn, expected] = [inkGrid(png.path, 2 * width, 2 * height, 16), inkGrid(reference, 2 * width, 2 * height, 16)];
       assert.ok(drawn.filter(Boolean).length > drawn.length / 20, 'the PNG shows the map');
       const agree = drawn.filter((cell, i) => cell === expected[i]).length / drawn.length;
       assert.ok(agree > 0.9, `${(agree * 100).toFixed(1)} % of the cells agree`);

@@ -22,6 +22,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { BUILT_PAGE_FOLDER, startClient, type Client } from '../support/chromium-client';
 import { bundlePageScripts, root } from '../support/page-bundle';
+import { downloadFrom, inkGrid } from '../support/preview-files';
 import { waitFor } from '../support/turns';
 import { BILIBILI_MEDIA_HOST } from '../../tools/test-site/hosts';
 
@@ -80,13 +81,6 @@ const RESULT = {
 };
 
 const CUES = Array.from({ length: 12 }, (_, i) => ({ start: i * 20, text: `第 ${i + 1} 句台词` }));
-
-/** The picture in cells of 8 × 8 pixels: true where a cell holds ink (anything but near-white). */
-function inkGrid(file: string, width: number, height: number): boolean[] {
-  const size = `${Math.round(width / 8)}x${Math.round(height / 8)}!`;
-  const gray = execFileSync('convert', [file, '-background', 'white', '-flatten', '-resize', size, '-colorspace', 'Gray', '-depth', '8', 'gray:-']);
-  return Array.from(gray, (value) => value < 240);
-}
 
 const hexKey = () => randomUUID().replace(/-/g, '').repeat(2);
 
@@ -225,17 +219,7 @@ describe('the preview page on the Chromium engine', { timeout: SUITE_TIMEOUT_MS 
     await h?.client.close();
   });
 
-  /** Clicks a link of the page and answers the save dialog; resolves with the saved file's path and suggested name. */
-  async function download(page: Page, id: string): Promise<{ path: string; name: string }> {
-    const { engine, folder } = h.client;
-    const count = engine.downloads.length;
-    const path = join(folder, `download-${count}`);
-    engine.dialogChooser.next(path);
-    await page.click(`#${id}`);
-    const record = await waitFor(() => engine.downloads[count], `the download of #${id}`);
-    assert.equal(record.savedTo, path, `${record.suggestedFilename} was saved`);
-    return { path, name: record.suggestedFilename };
-  }
+  const download = (page: Page, id: string) => downloadFrom(h.client, page, id);
 
   test('a fragment that is not the stored entry shows the expired message and nothing else', async () => {
     const { page, close } = await h.open({ ...entryOf({ result: RESULT }) });
@@ -324,7 +308,7 @@ describe('the preview page on the Chromium engine', { timeout: SUITE_TIMEOUT_MS 
     const drawing = `${path}.page.png`;
     await page.evaluate(`(() => { const svg = document.querySelector('#map svg'); svg.style.width = '${width}px'; svg.style.height = '${height}px'; })()`);
     await page.locator('#map svg').screenshot({ path: drawing });
-    const grid = (file: string) => inkGrid(file, width, height);
+    const grid = (file: string) => inkGrid(file, width, height, 8);
     const [file, drawn] = [grid(rasterised), grid(drawing)];
     const inked = drawn.filter(Boolean).length;
     assert.ok(inked > drawn.length / 20, `the page drew something (${inked} of ${drawn.length} cells)`);
