@@ -429,8 +429,11 @@ describe('the source page agent on the Chromium engine', { timeout: SUITE_TIMEOU
         [2560, 1440, 2, [3840, 2160]],
         [800, 450, 1, [800, 450]],
       ] as const) {
-        await devtools.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: scale, mobile: false });
-        await waitFor(async () => JSON.stringify(await bitmap()) === JSON.stringify(expected), `a ${expected.join(' × ')} bitmap at ${width} × ${height} × ${scale}`);
+        // The engine gives the page its own size back every second: the emulation is sent again until the surface has followed it.
+        await waitFor(async () => {
+          await devtools.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: scale, mobile: false });
+          return JSON.stringify(await bitmap()) === JSON.stringify(expected);
+        }, `a ${expected.join(' × ')} bitmap at ${width} × ${height} × ${scale}`);
       }
     } finally {
       await devtools.send('Emulation.clearDeviceMetricsOverride');

@@ -185,8 +185,11 @@ describe('chooser page', () => {
     await page.getByRole('button', { name: 'sub/' }).click();
     await page.locator('#folder').filter({ hasText: join(media, 'sub') }).waitFor();
     await page.fill('#name', 'notes.md');
-    await page.locator('#name').press('Enter');
+    // The answer closes the dialog's window, possibly before the key press has been acknowledged.
+    const pressed = page.locator('#name').press('Enter').catch((error: Error) => error);
     assert.equal(await answer, join(media, 'sub', 'notes.md'));
+    const press = await pressed;
+    if (press instanceof Error) assert.match(press.message, /has been closed/);
 
     answer = chooserPageDialogs(() => browser, folder).choose('save', { ...SAVE, filters: [{ name: 'Video', extensions: ['mp4'] }] });
     page = await chooser();
