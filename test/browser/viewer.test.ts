@@ -594,7 +594,8 @@ describe('viewer page', () => {
   test('a seek shows its target position at once, while the controller is still answering', async () => {
     const page = await open('cache-1');
     await page.evaluate(START(cacheRecord, { manual: true }));
-    await page.waitForFunction('viewer.player?.hasPlayed', undefined, { timeout: 15000 });
+    // The replay starts at a tick of the player once the target is buffered; a slow load needs more than one.
+    await page.waitForFunction(`viewer.player?.hasPlayed || (clock.advance(100), false)`, undefined, { timeout: 15000, polling: 200 });
     // The controller answers the seek only when the test lets it.
     await page.evaluate(`controller = async (m) => m.command === 'seek'
       ? new Promise((resolve) => (window.answerSeek = () => resolve({ ok: true, state: { ...${JSON.stringify(cacheRecord)}, id: 'paused-1', paused: true, position: m.position } })))

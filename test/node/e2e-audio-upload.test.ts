@@ -235,9 +235,11 @@ describe('audio track upload in the preview window', { timeout: SUITE_TIMEOUT_MS
       const answer = await upload(wechat('/expiring/clip-a.mp4'));
       assert.deepEqual(answer, { error: MEDIA_READ_FAILED });
       await assertLastJobCancelled();
-      const refused = client.env.testSite.requests.filter((r) => r.path === '/expiring/clip-a.mp4' && Number(/^bytes=(\d+)/.exec(String(r.headers.range))?.[1]) >= 65536);
-      // The broken-off answer is resumed past the cut, refused, and given up within the retry count.
-      assert.ok(refused.length >= 1 && refused.length <= 3, `${refused.length} refused reads`);
+      const starts = client.env.testSite.requests.filter((r) => r.path === '/expiring/clip-a.mp4').map((r) => Number(/^bytes=(\d+)/.exec(String(r.headers.range))?.[1] ?? 0));
+      // The broken-off answer is read again (from where the reader stood, or past the cut, which is refused),
+      // each place at most three times in all.
+      assert.ok(starts.length >= 2, `${starts.length} reads`);
+      for (const start of new Set(starts)) assert.ok(starts.filter((s) => s === start).length <= 3, `reads from ${start}: ${JSON.stringify(starts)}`);
     });
 
     test('a file that is not media fails to open and makes no job', async () => {

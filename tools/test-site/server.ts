@@ -218,9 +218,10 @@ async function serveFile(req: IncomingMessage, res: ServerResponse, file: string
   }
   if (range.end >= cutAt) {
     res.flushHeaders();
+    // Ending the socket, not destroying it, lets every byte before the cut reach the reader first.
     createReadStream(file, { start: range.start, end: cutAt - 1 })
       .on('data', (chunk) => res.write(chunk))
-      .on('end', () => res.destroy())
+      .on('end', () => res.socket?.end())
       .on('error', () => res.destroy());
     return;
   }
