@@ -429,9 +429,13 @@ describe('the source page agent on the Chromium engine', { timeout: SUITE_TIMEOU
         [2560, 1440, 2, [3840, 2160]],
         [800, 450, 1, [800, 450]],
       ] as const) {
-        // The engine gives the page its own size back every second: the emulation is sent again until the surface has followed it.
+        // The engine gives the page its own size back every second, so the emulation is applied again whenever
+        // it was undone; cleared first, as the browser ignores an override equal to this session's last one.
         await waitFor(async () => {
-          await devtools.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: scale, mobile: false });
+          if (!(await page.evaluate(`innerWidth === ${width} && devicePixelRatio === ${scale}`))) {
+            await devtools.send('Emulation.clearDeviceMetricsOverride');
+            await devtools.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: scale, mobile: false });
+          }
           return JSON.stringify(await bitmap()) === JSON.stringify(expected);
         }, `a ${expected.join(' × ')} bitmap at ${width} × ${height} × ${scale}`);
       }
