@@ -13,7 +13,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startClient, type Client } from '../support/chromium-client';
 import { bundlePageScripts, root } from '../support/page-bundle';
-import { downloadFrom, inkGrid } from '../support/preview-files';
+import { downloadFrom, inkGrid, openPreviewWindow } from '../support/preview-files';
 import { waitFor } from '../support/turns';
 
 const SUITE_TIMEOUT_MS = 180_000;
@@ -52,10 +52,9 @@ async function startHarness(pageFiles?: Record<string, string>): Promise<Harness
     async open(fields = {}) {
       const entry = { id: randomUUID(), tabId: 777, title: 'Talk', bilibili: null, cacheKey: randomUUID().replace(/-/g, '').repeat(2), targetLanguage: 'zh', result: RESULT, ...fields };
       await controller().evaluate(`chrome.storage.session.set({ siPreview: ${JSON.stringify(entry)} })`);
-      const tab = (await controller().evaluate(`chrome.tabs.create({ url: 'sonvera://app/preview.html#${entry.id}' })`)) as { id: number };
-      const page = client.page(client.host.registry.findTab(tab.id));
-      await waitFor(async () => !(await page.evaluate("document.getElementById('exports').hidden")), 'the downloads on offer');
-      return { page, close: async () => void (await controller().evaluate(`chrome.tabs.remove(${tab.id})`)) };
+      const opened = await openPreviewWindow(client, entry.id);
+      await waitFor(async () => !(await opened.page.evaluate("document.getElementById('exports').hidden")), 'the downloads on offer');
+      return opened;
     },
     download: (page, id) => downloadFrom(client, page, id),
   };

@@ -22,7 +22,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { BUILT_PAGE_FOLDER, startClient, type Client } from '../support/chromium-client';
 import { bundlePageScripts, root } from '../support/page-bundle';
-import { downloadFrom, inkGrid } from '../support/preview-files';
+import { downloadFrom, inkGrid, openPreviewWindow } from '../support/preview-files';
 import { waitFor } from '../support/turns';
 import { BILIBILI_MEDIA_HOST } from '../../tools/test-site/hosts';
 
@@ -191,9 +191,7 @@ async function startHarness(pageFiles?: Record<string, string>): Promise<Harness
     },
     async open(entry) {
       await harness.storeEntry(entry);
-      const tab = (await controller().evaluate(`chrome.tabs.create({ url: 'sonvera://app/preview.html#${entry.id}' })`)) as { id: number };
-      const page = client.page(client.host.registry.findTab(tab.id));
-      return { page, close: async () => void (await controller().evaluate(`chrome.tabs.remove(${tab.id})`)) };
+      return openPreviewWindow(client, entry.id);
     },
     session: (key) => controller().evaluate(`chrome.storage.session.get(${JSON.stringify(key)}).then((v) => v[${JSON.stringify(key)}])`),
     local: (key) => controller().evaluate(`chrome.storage.local.get(${JSON.stringify(key)}).then((v) => v[${JSON.stringify(key)}])`),
@@ -226,9 +224,8 @@ describe('the preview page on the Chromium engine', { timeout: SUITE_TIMEOUT_MS 
     await close();
     // A newer request replaced the entry: a window opened (or reloaded) for the older id serves nothing.
     await h.storeEntry(entryOf({ result: RESULT }));
-    const tab = (await h.client.controller().evaluate(`chrome.tabs.create({ url: 'sonvera://app/preview.html#${randomUUID()}' })`)) as { id: number };
+    const { page: stale, close: closeStale } = await openPreviewWindow(h.client, randomUUID());
     try {
-      const stale = h.client.page(h.client.host.registry.findTab(tab.id));
       const state = await settled(stale, 'the expired message');
       assert.equal(state.status, ENTRY_GONE);
       assert.equal(state.title, '视频总结');
@@ -238,7 +235,7 @@ describe('the preview page on the Chromium engine', { timeout: SUITE_TIMEOUT_MS 
       assert.equal(state.exportsHidden, true);
       assert.equal(page.isClosed(), true);
     } finally {
-      await h.client.controller().evaluate(`chrome.tabs.remove(${tab.id})`);
+      await closeStale();
     }
   });
 
